@@ -1,0 +1,13 @@
+// Prints the project's speed and memory figures, each as a ratio against a floor measured in the
+// same run. Asserts nothing: the figures are for reading.
+const sections: { name: string; load: () => Promise<{ run: () => Promise<string[]> }> }[] = [];
+
+async function main(): Promise<void> {
+  for (const section of sections) {
+    const { run } = await section.load();
+    console.log(`\n== ${section.name}`);
+    for (const line of await run()) console.log(`  ${line}`);
+  }
+}
+
+await main();
