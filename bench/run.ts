@@ -1,6 +1,9 @@
 // Prints the project's speed and memory figures, each as a ratio against a floor measured in the
 // same run. Asserts nothing: the figures are for reading.
-const sections: { name: string; load: () => Promise<{ run: () => Promise<string[]> }> }[] = [];
+const sections: { name: string; load: () => Promise<{ run: () => Promise<string[]> }> }[] = [
+  { name: "credentials vault: cached load against the first load", load: () => import("./vault.js") },
+  { name: "offline queue: writing a full queue", load: () => import("./queue.js") },
+];
 
 async function main(): Promise<void> {
   for (const section of sections) {
