@@ -1,7 +1,10 @@
 // The terminal's credentials vault and the at-rest sealing shared with the offline queue.
 import crypto from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
+import { removeStaleTempFiles, writeFileAtomic } from "./atomicFile.js";
 import { getHost } from "./host.js";
+import { getMachineSummary } from "./machine.js";
 
 /** Mode tag of a payload sealed by the OS-protected string encryption. */
 export const OS_PROTECTED_MODE = "os-protected";
@@ -58,6 +61,8 @@ export function encryptStringToVaultPayload(plaintext: string): VaultPayload {
  * unknown form); throws when the ciphertext does not authenticate or its fields are malformed.
  */
 export function decryptVaultPayloadToString(payload: VaultPayload): string | undefined {
+  // A file parsed from disk may hold any JSON value, not only a payload record.
+  if (typeof payload !== "object" || payload === null) return undefined;
   if (payload.mode === OS_PROTECTED_MODE) {
     const facility = osProtection();
     if (!facility) return undefined;
@@ -73,4 +78,230 @@ export function decryptVaultPayloadToString(payload: VaultPayload): string | und
     return Buffer.concat([decipher.update(data), decipher.final()]).toString("utf8");
   }
   return undefined;
+}
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [member: string]: JsonValue };
+
+/** The service's policy for this terminal, kept as received; other members are passed on untouched. */
+export interface TerminalPolicy {
+  rotateKeysRequired?: boolean;
+  keyRotationHours?: number;
+  [member: string]: JsonValue | undefined;
+}
+
+export interface TerminalCredentials {
+  protocolVersion: string;
+  gatewayPath?: string;
+  baseUrl: string;
+  terminalId: string;
+  tenantId?: JsonValue;
+  companyId?: string;
+  companyCode?: string;
+  companyName?: string;
+  name?: string;
+  terminalSecret: string;
+  payloadKey: string;
+  keyVersion: number;
+  facialThreshold: number;
+  enrollmentEnabled: boolean;
+  policy?: TerminalPolicy;
+  pairedAt: string;
+  lastConfirmedAt: string;
+  keysRotatedAt: string;
+  serverTimeOffsetSec: number;
+}
+
+/** What the interface may see of the terminal: never its secret, its payload key or its gateway path. */
+export interface TerminalState {
+  paired: boolean;
+  protocolVersion?: "v2";
+  terminalCategory?: "enrollment";
+  baseUrl?: string;
+  terminalId?: string;
+  tenantId?: JsonValue;
+  companyId?: string;
+  companyCode?: string;
+  companyName?: string;
+  name?: string;
+  keyVersion?: number;
+  facialThreshold?: number;
+  enrollmentEnabled?: boolean;
+  policy?: TerminalPolicy;
+  pairedAt?: string;
+  machineName: string;
+  machineSummary: string;
+  appVersion: string;
+  lastConfirmedAt?: string;
+  keysRotatedAt?: string;
+  serverTimeOffsetSec?: number;
+}
+
+/** Stored field order: the order in which pairing writes a record. */
+const CREDENTIAL_FIELDS: readonly (keyof TerminalCredentials)[] = [
+  "protocolVersion",
+  "gatewayPath",
+  "baseUrl",
+  "terminalId",
+  "tenantId",
+  "companyId",
+  "companyCode",
+  "companyName",
+  "name",
+  "terminalSecret",
+  "payloadKey",
+  "keyVersion",
+  "facialThreshold",
+  "enrollmentEnabled",
+  "policy",
+  "pairedAt",
+  "lastConfirmedAt",
+  "keysRotatedAt",
+  "serverTimeOffsetSec",
+];
+
+const STATE_FIELDS_BEFORE_MACHINE = [
+  "baseUrl",
+  "terminalId",
+  "tenantId",
+  "companyId",
+  "companyCode",
+  "companyName",
+  "name",
+  "keyVersion",
+  "facialThreshold",
+  "enrollmentEnabled",
+  "policy",
+  "pairedAt",
+] as const;
+const STATE_FIELDS_AFTER_MACHINE = ["lastConfirmedAt", "keysRotatedAt", "serverTimeOffsetSec"] as const;
+
+const PROTOCOL_VERSION = "v2";
+const UNPAIRED_FACIAL_THRESHOLD = 90;
+const PAYLOAD_KEY_BYTES = 32;
+// Standard alphabet only: Node's decoder would silently skip stray characters and still yield 32 bytes.
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** Filled by a successful load or a save; spares the file read and the key derivation on every request. */
+let memoryCredentialsCache: TerminalCredentials | undefined;
+
+export function isValidPayloadKeyBase64(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  const text = value.trim();
+  if (!BASE64_TEXT.test(text)) return false;
+  return Buffer.from(text, "base64").length === PAYLOAD_KEY_BYTES;
+}
+
+function isCompleteRecord(value: unknown): value is TerminalCredentials {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as Partial<TerminalCredentials>;
+  return (
+    record.protocolVersion === PROTOCOL_VERSION &&
+    typeof record.terminalId === "string" &&
+    record.terminalId !== "" &&
+    typeof record.terminalSecret === "string" &&
+    record.terminalSecret !== "" &&
+    isValidPayloadKeyBase64(record.payloadKey)
+  );
+}
+
+/** Compact JSON in the stored field order; members the type does not know keep their place after them. */
+function serializeCredentials(creds: TerminalCredentials): string {
+  const ordered: Record<string, unknown> = {};
+  for (const key of CREDENTIAL_FIELDS) ordered[key] = creds[key];
+  for (const [key, value] of Object.entries(creds)) {
+    if (!(key in ordered)) ordered[key] = value;
+  }
+  return JSON.stringify(ordered);
+}
+
+export function saveTerminalCredentials(creds: TerminalCredentials): void {
+  const file = getVaultPath();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const text = serializeCredentials({ ...creds, protocolVersion: PROTOCOL_VERSION });
+  const payload = encryptStringToVaultPayload(text);
+  writeFileAtomic(file, JSON.stringify(payload, null, 2));
+  // Parsed back from the stored text, the cache holds exactly what a fresh load would return.
+  memoryCredentialsCache = JSON.parse(text) as TerminalCredentials;
+}
+
+/** The stored record, or undefined when there is none usable. Never throws; the caller owns the copy. */
+export function loadTerminalCredentials(): TerminalCredentials | undefined {
+  try {
+    const file = getVaultPath();
+    // Tested before the cache, so a file deleted behind the service's back unpairs at the next load.
+    if (!fs.existsSync(file)) {
+      memoryCredentialsCache = undefined;
+      return undefined;
+    }
+    if (memoryCredentialsCache) return structuredClone(memoryCredentialsCache);
+    const text = decryptVaultPayloadToString(JSON.parse(fs.readFileSync(file, "utf8")) as VaultPayload);
+    // Not openable here (other machine or user, facility gone): keep the file for a later pairing.
+    if (!text) return undefined;
+    const record: unknown = JSON.parse(text);
+    if (!isCompleteRecord(record)) {
+      clearTerminalCredentials();
+      return undefined;
+    }
+    memoryCredentialsCache = record;
+    return structuredClone(record);
+  } catch {
+    // Damaged or unauthenticated content: report unpaired, keep the file, try again next time.
+    return undefined;
+  }
+}
+
+export function clearTerminalCredentials(): void {
+  memoryCredentialsCache = undefined;
+  const file = getVaultPath();
+  try {
+    fs.unlinkSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  // A temp file left by an interrupted save holds a sealed copy of the old record.
+  removeStaleTempFiles(file);
+}
+
+function copyPresent(
+  state: Record<string, unknown>,
+  creds: TerminalCredentials,
+  keys: readonly (keyof TerminalCredentials)[],
+): void {
+  for (const key of keys) {
+    if (creds[key] !== undefined) state[key] = creds[key];
+  }
+}
+
+export function toPublicState(creds: TerminalCredentials | undefined, appVersion: string): TerminalState {
+  const { system, deployment } = getHost();
+  if (!creds) {
+    return {
+      paired: false,
+      baseUrl: deployment.defaultServerOrigin,
+      terminalId: "",
+      companyId: "",
+      name: "",
+      facialThreshold: UNPAIRED_FACIAL_THRESHOLD,
+      enrollmentEnabled: false,
+      pairedAt: "",
+      machineName: system.hostname(),
+      machineSummary: getMachineSummary(),
+      appVersion,
+    };
+  }
+  const state: Record<string, unknown> = {
+    paired: true,
+    protocolVersion: PROTOCOL_VERSION,
+    terminalCategory: "enrollment",
+  };
+  copyPresent(state, creds, STATE_FIELDS_BEFORE_MACHINE);
+  state.machineName = system.hostname();
+  state.machineSummary = getMachineSummary();
+  state.appVersion = appVersion;
+  copyPresent(state, creds, STATE_FIELDS_AFTER_MACHINE);
+  return state as unknown as TerminalState;
+}
+
+export function getTerminalState(): TerminalState {
+  return toPublicState(loadTerminalCredentials(), getHost().appVersion);
 }

@@ -1,0 +1,94 @@
+// The credentials are loaded on every gateway request and every state query: after the first load
+// (file read, JSON, scrypt, AES-GCM) a load must cost only an existence test and a copy.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setHost } from "../service/host.js";
+import {
+  clearTerminalCredentials,
+  getVaultPath,
+  loadTerminalCredentials,
+  saveTerminalCredentials,
+  type TerminalCredentials,
+} from "../service/vault.js";
+
+const FIRST_LOAD_RUNS = 7;
+const CACHED_LOAD_RUNS = 5000;
+const GOAL_RATIO = 100;
+
+const RECORD: TerminalCredentials = {
+  protocolVersion: "v2",
+  baseUrl: "https://acme.vivozaroz.com",
+  terminalId: "T-BENCH",
+  tenantId: "tenant-7",
+  companyId: "C-1",
+  companyCode: "ACME",
+  companyName: "Acme S.A.",
+  name: "Recepción",
+  terminalSecret: "bench-secret-0123456789abcdef",
+  payloadKey: Buffer.alloc(32, 9).toString("base64"),
+  keyVersion: 4,
+  facialThreshold: 90,
+  enrollmentEnabled: true,
+  policy: { rotateKeysRequired: false, keyRotationHours: 24, zones: ["norte", "sur"] },
+  pairedAt: "2025-03-01T10:00:00.000Z",
+  lastConfirmedAt: "2025-03-02T08:30:00.000Z",
+  keysRotatedAt: "2025-03-01T10:00:00.000Z",
+  serverTimeOffsetSec: 2,
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeMs(action: () => unknown): number {
+  const start = process.hrtime.bigint();
+  action();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** Empties the memory copy but keeps the file, as a restarted service finds it. */
+function forgetCache(): void {
+  const bytes = fs.readFileSync(getVaultPath());
+  clearTerminalCredentials();
+  fs.writeFileSync(getVaultPath(), bytes, { mode: 0o600 });
+}
+
+export async function run(): Promise<string[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vault-bench-"));
+  try {
+    setHost({ dataDir, appVersion: "bench" });
+    saveTerminalCredentials(RECORD);
+
+    const firstLoads: number[] = [];
+    for (let i = 0; i < FIRST_LOAD_RUNS; i++) {
+      forgetCache();
+      firstLoads.push(
+        timeMs(() => {
+          if (!loadTerminalCredentials()) throw new Error("the bench record did not load");
+        }),
+      );
+    }
+    const cachedLoads: number[] = [];
+    const existenceTests: number[] = [];
+    const vaultPath = getVaultPath();
+    for (let i = 0; i < CACHED_LOAD_RUNS; i++) {
+      cachedLoads.push(timeMs(loadTerminalCredentials));
+      existenceTests.push(timeMs(() => fs.existsSync(vaultPath)));
+    }
+
+    const first = median(firstLoads);
+    const cached = median(cachedLoads);
+    const floor = median(existenceTests);
+    const ratio = first / cached;
+    return [
+      `first load (read, scrypt, decrypt; median of ${FIRST_LOAD_RUNS}): ${first.toFixed(1)} ms`,
+      `cached load (median of ${CACHED_LOAD_RUNS}): ${(cached * 1000).toFixed(1)} µs`,
+      `  of which the existence test alone: ${(floor * 1000).toFixed(1)} µs`,
+      `cached load is ${ratio.toFixed(0)}× faster than the first (goal ≥ ${GOAL_RATIO}×)`,
+    ];
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
