@@ -1,0 +1,223 @@
+// Protocol v2 cryptography: the HMAC request signature, the check of the service's response signature,
+// the service clock, and the AES-256-GCM payload envelope bound to terminal, action, time and nonce.
+import crypto from "node:crypto";
+import { isValidPayloadKeyBase64 } from "./vault.js";
+
+export const ENVELOPE_VERSION = 2;
+export const ENVELOPE_ALG = "AES-256-GCM";
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const SIGNATURE_PREFIX = "sha256=";
+// Numbers above this are milliseconds; 10^12 s lies some 30 000 years ahead, 10^12 ms in 2001.
+const MS_THRESHOLD = 1e12;
+
+export const SEAL_KEY_ERROR = "payloadKey AES-256 inválido (debe ser 32 bytes en base64).";
+export const OPEN_NOT_ENVELOPE_ERROR = "Sobre cifrado Envelope v2 inválido.";
+export const OPEN_KEY_ERROR = "payloadKey AES-256 inválido.";
+export const OPEN_AAD_ERROR = "AAD de Envelope v2 no coincide con la terminal o acción esperada.";
+export const OPEN_SIZE_ERROR = "Dimensiones de IV o Tag AES-GCM inválidas.";
+
+export interface EnvelopeV2 {
+  v: 2;
+  alg: "AES-256-GCM";
+  kid?: number;
+  iv: string;
+  tag: string;
+  ct: string;
+  aad: string;
+}
+
+export type QuendarV2Headers = {
+  "X-Quendar-Terminal-Id": string;
+  "X-Quendar-Timestamp": string;
+  "X-Quendar-Nonce": string;
+  "X-Quendar-Signature": string;
+  "X-Quendar-Encrypt": "0" | "1";
+};
+
+function decodePayloadKey(payloadKey: string): Buffer {
+  return Buffer.from(payloadKey.trim(), "base64");
+}
+
+export function sha256Hex(text: string): string {
+  return crypto.createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+export function generateNonce(): string {
+  return crypto.randomUUID();
+}
+
+function hmacHex(secret: string, text: string): string {
+  // The secret's own UTF-8 bytes are the key: the service never decodes it from hex or Base64.
+  return crypto.createHmac("sha256", Buffer.from(secret, "utf8")).update(text, "utf8").digest("hex");
+}
+
+export function signQuendarV2Request(
+  method: string,
+  action: string,
+  timestamp: number | string,
+  nonce: string,
+  rawBody: string,
+  terminalSecret: string,
+): string {
+  const canonical = [
+    method.toUpperCase(),
+    action.toLowerCase(),
+    String(timestamp),
+    nonce,
+    sha256Hex(rawBody),
+  ].join("\n");
+  return SIGNATURE_PREFIX + hmacHex(terminalSecret, canonical);
+}
+
+export function buildQuendarV2Headers(
+  terminalId: string,
+  terminalSecret: string,
+  method: string,
+  action: string,
+  rawBody?: string,
+  timestampSec?: number,
+  nonce?: string,
+  encryptResponse?: boolean,
+): QuendarV2Headers {
+  // No offset here: callers that know the service clock pass the corrected time.
+  const timestamp = String(timestampSec ?? Math.floor(Date.now() / 1000));
+  const requestNonce = nonce ?? generateNonce();
+  return {
+    "X-Quendar-Terminal-Id": terminalId,
+    "X-Quendar-Timestamp": timestamp,
+    "X-Quendar-Nonce": requestNonce,
+    "X-Quendar-Signature": signQuendarV2Request(
+      method,
+      action,
+      timestamp,
+      requestNonce,
+      rawBody ?? "",
+      terminalSecret,
+    ),
+    "X-Quendar-Encrypt": encryptResponse === false ? "0" : "1",
+  };
+}
+
+function isFilledText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/** Whether the service signed this response body. Any malformed input is simply "not signed". */
+export function verifyQuendarV2ResponseSignature(
+  action: string,
+  timestamp: string | undefined | null,
+  nonce: string | undefined | null,
+  rawBody: string,
+  signatureHeader: string | undefined | null,
+  terminalSecret: string | undefined | null,
+): boolean {
+  try {
+    if (!isFilledText(signatureHeader) || !isFilledText(terminalSecret)) return false;
+    if (!isFilledText(timestamp) || !isFilledText(nonce)) return false;
+    if (typeof action !== "string" || typeof rawBody !== "string") return false;
+    const canonical = ["RESP", action.toLowerCase(), timestamp, nonce, sha256Hex(rawBody)].join("\n");
+    const expected = Buffer.from(SIGNATURE_PREFIX + hmacHex(terminalSecret, canonical), "utf8");
+    const received = Buffer.from(signatureHeader.trim(), "utf8");
+    if (received.length !== expected.length) return false;
+    return crypto.timingSafeEqual(received, expected);
+  } catch {
+    return false;
+  }
+}
+
+function epochSecFromNumber(value: number): number | undefined {
+  if (!Number.isFinite(value) || value <= 0) return undefined;
+  const seconds = Math.floor(value > MS_THRESHOLD ? value / 1000 : value);
+  // A fraction of the first second rounds down to the epoch itself, which is no usable service time.
+  return seconds > 0 ? seconds : undefined;
+}
+
+/** The service's time as whole epoch seconds, from seconds, milliseconds, digit text or a date text. */
+export function parseServerTimeEpochSec(value: unknown): number | undefined {
+  if (typeof value === "number") return epochSecFromNumber(value);
+  if (typeof value !== "string") return undefined;
+  const text = value.trim();
+  if (text === "") return undefined;
+  if (/^[0-9]+$/.test(text)) return epochSecFromNumber(Number(text));
+  const seconds = Math.floor(Date.parse(text) / 1000);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+/** Service time minus local time in whole seconds; negative when the service clock is behind. */
+export function computeServerTimeOffsetSec(
+  serverTime: unknown,
+  localSec: number = Math.floor(Date.now() / 1000),
+): number | undefined {
+  const serverSec = parseServerTimeEpochSec(serverTime);
+  return serverSec === undefined ? undefined : serverSec - localSec;
+}
+
+export function isEnvelopeV2(value: unknown): value is EnvelopeV2 {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    record.v === ENVELOPE_VERSION &&
+    record.alg === ENVELOPE_ALG &&
+    typeof record.iv === "string" &&
+    typeof record.tag === "string" &&
+    typeof record.ct === "string" &&
+    typeof record.aad === "string"
+  );
+}
+
+export function encryptEnvelopeV2(
+  plaintextJson: string,
+  payloadKey: string,
+  keyVersion: number | undefined | null,
+  terminalId: string,
+  action: string,
+  timestamp: number | string,
+  nonce: string,
+): EnvelopeV2 {
+  if (!isValidPayloadKeyBase64(payloadKey)) throw new Error(SEAL_KEY_ERROR);
+  const key = decodePayloadKey(payloadKey);
+  const iv = crypto.randomBytes(IV_BYTES);
+  const aad = [terminalId, action.toLowerCase(), String(timestamp), nonce].join("|");
+  const cipher = crypto.createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(Buffer.from(aad, "utf8"));
+  const ct = Buffer.concat([cipher.update(plaintextJson, "utf8"), cipher.final()]);
+  const tag = cipher.getAuthTag().toString("base64");
+  // Field order is the wire order; kid only when the terminal has a key version.
+  const head = { v: ENVELOPE_VERSION, alg: ENVELOPE_ALG } as const;
+  const body = { iv: iv.toString("base64"), tag, ct: ct.toString("base64"), aad };
+  return keyVersion === undefined || keyVersion === null
+    ? { ...head, ...body }
+    : { ...head, kid: keyVersion, ...body };
+}
+
+function aadNamesTerminalAndAction(aad: string, terminalId: string, action: string): boolean {
+  const pieces = aad.split("|");
+  if (pieces.length !== 4 || pieces[0] !== terminalId) return false;
+  const named = pieces[1].toLowerCase();
+  const expected = action.toLowerCase();
+  return named === expected || named === `resp:${expected}`;
+}
+
+/** Opens an envelope addressed to this terminal and action; throws with the reason otherwise. */
+export function decryptEnvelopeV2(
+  envelope: unknown,
+  payloadKey: string,
+  terminalId: string,
+  action: string,
+): unknown {
+  if (!isEnvelopeV2(envelope)) throw new Error(OPEN_NOT_ENVELOPE_ERROR);
+  if (!isValidPayloadKeyBase64(payloadKey)) throw new Error(OPEN_KEY_ERROR);
+  if (!aadNamesTerminalAndAction(envelope.aad, terminalId, action)) throw new Error(OPEN_AAD_ERROR);
+  const iv = Buffer.from(envelope.iv, "base64");
+  const tag = Buffer.from(envelope.tag, "base64");
+  if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error(OPEN_SIZE_ERROR);
+  const decipher = crypto.createDecipheriv("aes-256-gcm", decodePayloadKey(payloadKey), iv, {
+    authTagLength: TAG_BYTES,
+  });
+  // The additional data is authenticated as received, so a changed time or nonce piece fails too.
+  decipher.setAAD(Buffer.from(envelope.aad, "utf8"));
+  decipher.setAuthTag(tag);
+  const plaintext = Buffer.concat([decipher.update(Buffer.from(envelope.ct, "base64")), decipher.final()]);
+  return JSON.parse(plaintext.toString("utf8"));
+}
