@@ -1,0 +1,154 @@
+// Time and peak memory of writing a full offline queue, against the raw cost of AES-256-GCM over the same
+// text. Memory is read in a child process per measurement (the peak RSS is a per-process high-water mark).
+import { execFile } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { setHost } from "../service/host.js";
+import { loadOfflineQueue, type QueuedEnrollment, saveOfflineQueue } from "../service/offlineQueue.js";
+import { deriveFallbackKey } from "../service/vault.js";
+import { to128FloatDescriptor } from "../src/lib/biometrics/index.js";
+
+const SELF = fileURLToPath(import.meta.url);
+const REPEATS = 5;
+const MB = 1024 * 1024;
+
+interface Scenario {
+  label: string;
+  items: number;
+  photoBytes: number;
+}
+
+const SCENARIOS: Record<string, Scenario> = {
+  realistic: { label: "100 items with 300 KB photos", items: 100, photoBytes: 300 * 1024 },
+  limit: { label: "12 items with 5 MB photos (size cap applies)", items: 12, photoBytes: 5 * MB },
+};
+
+interface Measurement {
+  medianMs: number;
+  /** Growth of the peak RSS over the resident size before the first operation. */
+  peakGrowthBytes: number;
+  plaintextBytes: number;
+  fileBytes: number;
+  kept: number;
+  keyDerivationMs: number;
+}
+
+// Random bytes between JPEG start and end markers: incompressible like a real photo, same Base64 size.
+function jpegLikeDataUrl(bytes: number): string {
+  const body = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    crypto.randomBytes(bytes - 6),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+  return `data:image/jpeg;base64,${body.toString("base64")}`;
+}
+
+function makeItems(scenario: Scenario): QueuedEnrollment[] {
+  const now = Date.now();
+  return Array.from({ length: scenario.items }, (_, n) => ({
+    id: `q_${now + n}_${crypto.randomBytes(3).toString("hex").slice(0, 6)}`,
+    queuedAt: new Date(now + n).toISOString(),
+    attempts: 1,
+    lastError: "Sin conexión con el servidor",
+    payload: {
+      employeeId: `emp-${1000 + n}`,
+      employeeCode: `E-${1000 + n}`,
+      employeeName: `Empleado de prueba ${n}`,
+      companyCode: "ACME",
+      photoDataUrl: jpegLikeDataUrl(scenario.photoBytes),
+      descriptorModel: "pelvandor-human-faceres",
+      qualityScore: 88.5,
+      descriptorCount: 1,
+      descriptors: [to128FloatDescriptor(Array.from({ length: 128 }, () => Math.random() - 0.5)) ?? []],
+    },
+  }));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+// Runs in a fresh process so that the first operation's peak is not hidden by earlier allocations.
+// `keptCount` (floor only) is how many items the queue write kept, so both sides cover the same bytes.
+function measureInChild(task: string, scenarioName: string, keptCount: number): Measurement {
+  const scenario = SCENARIOS[scenarioName];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "queue-bench-"));
+  try {
+    setHost({ dataDir, appVersion: "bench" });
+    const items = makeItems(scenario);
+    const key = crypto.randomBytes(32);
+    const floorText = task === "floor" ? JSON.stringify(items.slice(items.length - keptCount)) : "";
+    collectGarbage();
+    const rssBefore = process.memoryUsage().rss;
+    const times: number[] = [];
+    let peak = 0;
+    for (let i = 0; i < REPEATS; i++) {
+      const start = performance.now();
+      if (task === "queue") {
+        saveOfflineQueue(items);
+      } else {
+        const cipher = crypto.createCipheriv("aes-256-gcm", key, crypto.randomBytes(12));
+        Buffer.concat([cipher.update(floorText, "utf8"), cipher.final(), cipher.getAuthTag()]);
+      }
+      times.push(performance.now() - start);
+      if (i === 0) peak = process.resourceUsage().maxRSS * 1024;
+      collectGarbage();
+    }
+    const kept = task === "queue" ? loadOfflineQueue().length : keptCount;
+    const keyStart = performance.now();
+    deriveFallbackKey(crypto.randomBytes(16));
+    const keyDerivationMs = performance.now() - keyStart;
+    const queueFile = path.join(dataDir, "quendar-offline-queue.enc.json");
+    return {
+      medianMs: median(times),
+      peakGrowthBytes: Math.max(0, peak - rssBefore),
+      plaintextBytes: Buffer.byteLength(JSON.stringify(items.slice(items.length - kept))),
+      fileBytes: fs.existsSync(queueFile) ? fs.statSync(queueFile).size : 0,
+      kept,
+      keyDerivationMs,
+    };
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function spawnMeasurement(task: string, scenarioName: string, keptCount = 0): Promise<Measurement> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", SELF, task, scenarioName, String(keptCount)],
+    { cwd: path.resolve(path.dirname(SELF), ".."), maxBuffer: MB },
+  );
+  return JSON.parse(stdout) as Measurement;
+}
+
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
+export async function run(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const [name, scenario] of Object.entries(SCENARIOS)) {
+    const queue = await spawnMeasurement("queue", name);
+    const floor = await spawnMeasurement("floor", name, queue.kept);
+    lines.push(
+      `${scenario.label}: ${queue.kept} kept, plaintext ${mb(queue.plaintextBytes)}, file ${mb(queue.fileBytes)}`,
+      `  write ${queue.medianMs.toFixed(0)} ms (median of ${REPEATS}; scrypt key ${queue.keyDerivationMs.toFixed(0)} ms)` +
+        ` vs AES-256-GCM floor ${floor.medianMs.toFixed(1)} ms: ${(queue.medianMs / floor.medianMs).toFixed(1)}x`,
+      `  peak memory +${mb(queue.peakGrowthBytes)} (${(queue.peakGrowthBytes / queue.plaintextBytes).toFixed(1)}x plaintext)` +
+        ` vs floor +${mb(floor.peakGrowthBytes)} (${(floor.peakGrowthBytes / floor.plaintextBytes).toFixed(1)}x)`,
+    );
+  }
+  return lines;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
+  const [task, scenarioName, keptCount] = process.argv.slice(2);
+  process.stdout.write(JSON.stringify(measureInChild(task, scenarioName, Number(keptCount))));
+}

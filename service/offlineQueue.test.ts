@@ -1,0 +1,417 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ProtectedStrings, setHost } from "./host.js";
+import {
+  clearOfflineQueue,
+  type EnrollPayload,
+  enqueueOfflineEnrollment,
+  getLegacyPlaintextQueuePath,
+  getOfflineQueueCount,
+  getQueuePath,
+  loadOfflineQueue,
+  MAX_QUEUE_AGE_MS,
+  MAX_QUEUE_ITEMS,
+  MAX_QUEUE_PLAINTEXT_BYTES,
+  normalizeQueuedPayload,
+  type QueuedEnrollment,
+  resetOfflineQueueMemoryForTests,
+  saveOfflineQueue,
+} from "./offlineQueue.js";
+import { getLogPath } from "./syncLog.js";
+import { encryptStringToVaultPayload } from "./vault.js";
+
+let dataDir: string;
+
+function useHost(protectedStrings?: ProtectedStrings): void {
+  setHost({ dataDir, appVersion: "0.0.0-test", protectedStrings });
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "offline-queue-"));
+  useHost();
+  resetOfflineQueueMemoryForTests();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function rawDescriptor(length: number, seed = 1): number[] {
+  return Array.from({ length }, (_, i) => Math.sin(seed * 31 + i) + 0.1);
+}
+
+function unitDescriptor(seed = 1): number[] {
+  const raw = rawDescriptor(128, seed);
+  const norm = Math.hypot(...raw);
+  return raw.map((v) => v / norm);
+}
+
+function payload(overrides: Partial<EnrollPayload> = {}): EnrollPayload {
+  return {
+    employeeId: "emp-1",
+    employeeCode: "E-1",
+    employeeName: "Ana Pérez",
+    companyCode: "ACME",
+    photoDataUrl: "data:image/jpeg;base64,/9j/4AAQSkZJRg==",
+    descriptorModel: "pelvandor-human-faceres",
+    qualityScore: 91,
+    descriptorCount: 1,
+    descriptors: [unitDescriptor()],
+    ...overrides,
+  };
+}
+
+function item(n: number, overrides: Partial<QueuedEnrollment> = {}): QueuedEnrollment {
+  return {
+    id: `q_${1700000000000 + n}_abc${String(n).padStart(3, "0")}`,
+    queuedAt: new Date().toISOString(),
+    attempts: 1,
+    lastError: "Sin conexión",
+    payload: payload({ employeeId: `emp-${n}`, employeeCode: `E-${n}` }),
+    ...overrides,
+  };
+}
+
+/** A read that has to open the file, as after a restart. */
+function loadFromFile(): QueuedEnrollment[] {
+  resetOfflineQueueMemoryForTests();
+  return loadOfflineQueue();
+}
+
+const ids = (items: QueuedEnrollment[]) => items.map((entry) => entry.id);
+
+describe("limits", () => {
+  it("keeps the newest 100 items: queuing a 101st drops the oldest", () => {
+    const full = Array.from({ length: MAX_QUEUE_ITEMS }, (_, n) => item(n));
+    saveOfflineQueue(full);
+    const added = enqueueOfflineEnrollment(payload({ employeeId: "emp-new" }), "Sin conexión");
+
+    const expected = [...ids(full.slice(1)), added.id];
+    expect(ids(loadOfflineQueue())).toEqual(expected);
+    expect(ids(loadFromFile())).toEqual(expected);
+    expect(getOfflineQueueCount()).toBe(100);
+  });
+
+  it("ages items only when reading the file: exactly 72 hours survives, a millisecond more does not", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const now = Date.parse("2024-05-10T12:00:00.000Z");
+    vi.setSystemTime(now);
+    const atEdge = item(1, { queuedAt: new Date(now - MAX_QUEUE_AGE_MS).toISOString() });
+    const tooOld = item(2, { queuedAt: new Date(now - MAX_QUEUE_AGE_MS - 1).toISOString() });
+    const unreadable = item(3, { queuedAt: "ayer" });
+    saveOfflineQueue([atEdge, tooOld, unreadable]);
+
+    expect(MAX_QUEUE_AGE_MS).toBe(259200000);
+    expect(ids(loadOfflineQueue())).toEqual(ids([atEdge, tooOld, unreadable]));
+    expect(ids(loadFromFile())).toEqual([atEdge.id]);
+  });
+
+  it("keeps within the size cap the newest items that fit when photos are at the 5 MB limit", () => {
+    // One shared photo string keeps the test's own memory small; each item is still serialised whole.
+    const photoDataUrl = `data:image/jpeg;base64,${"A".repeat(Math.ceil(5242880 / 3) * 4)}`;
+    const big = (n: number) => item(n, { payload: payload({ employeeId: `emp-${n}`, photoDataUrl }) });
+    const given = Array.from({ length: 10 }, (_, n) => big(n));
+    const sizes = given.map((entry) => Buffer.byteLength(JSON.stringify(entry)) + 1);
+    let fit = 0;
+    let total = 1;
+    while (fit < given.length && total + sizes[given.length - 1 - fit] <= MAX_QUEUE_PLAINTEXT_BYTES) {
+      total += sizes[given.length - 1 - fit];
+      fit++;
+    }
+    expect(fit).toBeGreaterThan(0);
+    expect(fit).toBeLessThan(given.length);
+
+    saveOfflineQueue(given);
+    const expected = ids(given.slice(given.length - fit));
+    expect(ids(loadOfflineQueue())).toEqual(expected);
+    const readBack = loadFromFile();
+    expect(ids(readBack)).toEqual(expected);
+    expect(readBack[0].payload.photoDataUrl).toBe(photoDataUrl);
+
+    // Queuing into a full-sized queue always keeps the new item.
+    const added = enqueueOfflineEnrollment({ ...big(99).payload }, "Sin conexión");
+    expect(ids(loadOfflineQueue())).toEqual([...expected.slice(1), added.id]);
+  });
+});
+
+describe("enqueueOfflineEnrollment", () => {
+  it("makes a new item from the payload and logs the WARN line", () => {
+    const given = payload({ employeeCode: "E-77" });
+    const queued = enqueueOfflineEnrollment(given, "HTTP 503");
+
+    expect(queued).toEqual({
+      id: expect.stringMatching(/^q_\d+_[0-9a-z]{6}$/),
+      queuedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      attempts: 1,
+      lastError: "HTTP 503",
+      payload: given,
+    });
+    expect(queued.id.split("_")[1]).toBe(String(Date.parse(queued.queuedAt)));
+    expect(fs.readFileSync(getLogPath(), "utf8")).toMatch(
+      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[WARN\] Registro encolado offline \(cifrado\) para código E-77\.\n$/,
+    );
+  });
+
+  it.each<[string, Partial<EnrollPayload>[], number[]]>([
+    ["the same employeeId", [{ employeeId: "a" }, { employeeId: "b" }, { employeeId: "a" }], [1, 2]],
+    [
+      "the same employeeCode when there is no employeeId",
+      [
+        { employeeId: undefined, employeeCode: "X" },
+        { employeeId: undefined, employeeCode: "Y" },
+        { employeeId: "  ", employeeCode: "X" },
+      ],
+      [1, 2],
+    ],
+    [
+      "nothing across ids and codes",
+      [
+        { employeeId: "a", employeeCode: "X" },
+        { employeeId: undefined, employeeCode: "X" },
+      ],
+      [0, 1],
+    ],
+    [
+      "nothing for payloads with neither",
+      [
+        { employeeId: undefined, employeeCode: undefined },
+        { employeeId: "", employeeCode: " " },
+      ],
+      [0, 1],
+    ],
+  ])("replaces a queued item with %s", (_label, sequence, survivors) => {
+    const queued = sequence.map((overrides, n) =>
+      enqueueOfflineEnrollment(payload({ employeeName: `Persona ${n}`, ...overrides }), "Sin conexión"),
+    );
+    const expected = survivors.map((n) => queued[n].id);
+    expect(ids(loadOfflineQueue())).toEqual(expected);
+    expect(ids(loadFromFile())).toEqual(expected);
+  });
+
+  it.skipIf(process.platform === "win32")("writes the file owner-only on create and on replace", () => {
+    enqueueOfflineEnrollment(payload(), "Sin conexión");
+    expect(fs.statSync(getQueuePath()).mode & 0o777).toBe(0o600);
+    fs.chmodSync(getQueuePath(), 0o644);
+    saveOfflineQueue(loadOfflineQueue());
+    expect(fs.statSync(getQueuePath()).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("reading", () => {
+  it("hands out the memory copy exactly as queued, as copies that callers cannot change", () => {
+    const given = payload({
+      descriptors: [rawDescriptor(256)],
+      qualityScore: undefined,
+      extra: { nested: { value: 1 } },
+    });
+    const queued = enqueueOfflineEnrollment(given, "Sin conexión");
+    const snapshot = structuredClone(queued);
+
+    const first = loadOfflineQueue();
+    expect(first).toEqual([snapshot]);
+    first[0].attempts = 9;
+    first[0].payload.employeeName = "Otro";
+    first[0].payload.descriptors[0][0] = 42;
+    (first[0].payload.extra as { nested: { value: number } }).nested.value = 2;
+    first.push(item(5));
+    given.descriptors[0][1] = 42;
+    queued.lastError = "cambiado";
+
+    expect(loadOfflineQueue()).toEqual([snapshot]);
+  });
+
+  it("re-normalises payloads read from the file and leaves out those left without descriptors", () => {
+    const stored = item(1, {
+      attempts: 3,
+      lastError: "HTTP 502",
+      payload: payload({
+        descriptors: [rawDescriptor(256, 1), rawDescriptor(256, 2), rawDescriptor(100)],
+        descriptorModel: "",
+        qualityScore: undefined,
+        descriptorCount: 3,
+        extra: "kept",
+      }),
+    });
+    const hopeless = item(2, { payload: payload({ descriptors: [[Number.NaN]] }) });
+    saveOfflineQueue([stored, hopeless]);
+
+    const [read, ...rest] = loadFromFile();
+    expect(rest).toEqual([]);
+    expect(read).toMatchObject({
+      id: stored.id,
+      attempts: 3,
+      lastError: "HTTP 502",
+      queuedAt: stored.queuedAt,
+    });
+    expect(read.payload).toMatchObject({
+      employeeName: "Ana Pérez",
+      descriptorModel: "pelvandor-human-faceres",
+      qualityScore: 75,
+      descriptorCount: 2,
+      extra: "kept",
+    });
+    for (const descriptor of read.payload.descriptors) {
+      expect(descriptor).toHaveLength(128);
+      expect(Math.hypot(...descriptor)).toBeCloseTo(1, 12);
+    }
+  });
+
+  const sealedText = (text: string) => JSON.stringify(encryptStringToVaultPayload(text));
+  it.each<[string, () => string]>([
+    ["malformed JSON", () => "{ not json"],
+    ["JSON that is not a sealed record", () => "[1, 2]"],
+    ["an unknown seal form", () => JSON.stringify({ mode: "rot13", data: "W10=" })],
+    ["an OS-protected seal with no facility", () => JSON.stringify({ mode: "os-protected", data: "W10=" })],
+    [
+      "a seal that does not authenticate",
+      () => {
+        const sealed = encryptStringToVaultPayload(JSON.stringify([item(1)]));
+        return JSON.stringify({ ...sealed, tag: Buffer.alloc(16).toString("base64") });
+      },
+    ],
+    ["a sealed text that is not a list", () => sealedText('{"id":"q_1"}')],
+  ])("reads %s as an empty queue, deletes the legacy file and keeps the file", (_label, content) => {
+    const text = content();
+    fs.writeFileSync(getQueuePath(), text);
+    fs.writeFileSync(getLegacyPlaintextQueuePath(), "[]");
+
+    expect(getOfflineQueueCount()).toBe(0);
+    expect(loadOfflineQueue()).toEqual([]);
+    expect(fs.existsSync(getLegacyPlaintextQueuePath())).toBe(false);
+    expect(fs.readFileSync(getQueuePath(), "utf8")).toBe(text);
+
+    const queued = enqueueOfflineEnrollment(payload(), "Sin conexión");
+    expect(ids(loadFromFile())).toEqual([queued.id]);
+  });
+
+  it("tries the file again at every read while it cannot be opened", () => {
+    // A keychain that is locked at first and unlocked later.
+    const keychain = {
+      isAvailable: () => true,
+      encrypt: (text: string) => Buffer.from(text, "utf8").reverse(),
+      decrypt: (data: Buffer) => Buffer.from(data).reverse().toString("utf8"),
+    };
+    useHost(keychain);
+    saveOfflineQueue([item(1)]);
+    resetOfflineQueueMemoryForTests();
+
+    useHost();
+    expect(getOfflineQueueCount()).toBe(0);
+    useHost(keychain);
+    expect(ids(loadOfflineQueue())).toEqual([item(1).id]);
+  });
+});
+
+describe("normalizeQueuedPayload", () => {
+  it.each<[string, unknown]>([
+    ["absent", undefined],
+    ["not a record", "payload"],
+    ["without a descriptor list", { ...payload(), descriptors: "none" }],
+    ["with no descriptor that converts", { ...payload(), descriptors: [[1, 2, 3], null] }],
+    [
+      "with more than 20 descriptors",
+      { ...payload(), descriptors: Array.from({ length: 21 }, () => unitDescriptor()) },
+    ],
+  ])("gives nothing for a payload %s", (_label, stored) => {
+    expect(normalizeQueuedPayload(stored)).toBeUndefined();
+  });
+
+  it("keeps a set model and a numeric score, fills in missing ones and counts what converted", () => {
+    const twenty = Array.from({ length: 20 }, (_, n) => rawDescriptor(128, n + 1));
+    const result = normalizeQueuedPayload({
+      ...payload(),
+      descriptorModel: "otro-modelo",
+      qualityScore: 0,
+      descriptors: [...twenty, [0]],
+    });
+    expect(result).toMatchObject({ descriptorModel: "otro-modelo", qualityScore: 0, descriptorCount: 20 });
+    expect(
+      normalizeQueuedPayload({ ...payload(), descriptorModel: undefined, qualityScore: "80" }),
+    ).toMatchObject({
+      descriptorModel: "pelvandor-human-faceres",
+      qualityScore: 75,
+    });
+  });
+});
+
+describe("writing and clearing", () => {
+  it.each<[string, () => void]>([
+    [
+      "sealing fails",
+      () =>
+        useHost({
+          isAvailable: () => true,
+          encrypt: () => {
+            throw new Error("keychain locked");
+          },
+          decrypt: () => "",
+        }),
+    ],
+    [
+      "the disk is full",
+      () =>
+        vi.spyOn(fs, "writeFileSync").mockImplementationOnce(() => {
+          throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+        }),
+    ],
+    [
+      "the rename is refused",
+      () =>
+        vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+          throw Object.assign(new Error("cross-device link"), { code: "EXDEV" });
+        }),
+    ],
+  ])("raises when %s and leaves the file and the memory copy as they were", (_label, breakWrite) => {
+    const before = [item(1), item(2)];
+    saveOfflineQueue(before);
+    const fileBefore = fs.readFileSync(getQueuePath(), "utf8");
+
+    breakWrite();
+    expect(() => enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión")).toThrow();
+
+    expect(ids(loadOfflineQueue())).toEqual(ids(before));
+    expect(fs.readFileSync(getQueuePath(), "utf8")).toBe(fileBefore);
+    expect(fs.readdirSync(dataDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(fs.existsSync(getLogPath())).toBe(false);
+    useHost();
+    expect(ids(loadFromFile())).toEqual(ids(before));
+  });
+
+  it.each<[string, () => void]>([
+    ["read", () => loadOfflineQueue()],
+    ["count", () => getOfflineQueueCount()],
+    ["write", () => saveOfflineQueue([item(1)])],
+    ["clear", () => clearOfflineQueue()],
+  ])("deletes the legacy plaintext queue on every %s", (_label, action) => {
+    saveOfflineQueue([item(0)]);
+    fs.writeFileSync(getLegacyPlaintextQueuePath(), JSON.stringify([item(0)]));
+    action();
+    expect(fs.existsSync(getLegacyPlaintextQueuePath())).toBe(false);
+  });
+
+  it("clears both files and the memory copy, and clearing nothing is fine", () => {
+    enqueueOfflineEnrollment(payload(), "Sin conexión");
+    fs.writeFileSync(getLegacyPlaintextQueuePath(), "[]");
+    // What an interrupted write leaves beside the queue: a sealed copy that must not outlive the clear.
+    const leftover = `${getQueuePath()}.0a1b2c3d4e5f.tmp`;
+    fs.copyFileSync(getQueuePath(), leftover);
+    clearOfflineQueue();
+
+    expect(fs.existsSync(getQueuePath())).toBe(false);
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(fs.existsSync(getLegacyPlaintextQueuePath())).toBe(false);
+    expect(loadOfflineQueue()).toEqual([]);
+    expect(getOfflineQueueCount()).toBe(0);
+    expect(() => clearOfflineQueue()).not.toThrow();
+  });
+
+  it("reads a missing file as empty even when the memory copy holds items", () => {
+    enqueueOfflineEnrollment(payload(), "Sin conexión");
+    fs.rmSync(getQueuePath());
+    expect(loadOfflineQueue()).toEqual([]);
+  });
+});

@@ -1,0 +1,248 @@
+// Enrollments that could not reach the gateway wait here, sealed at rest like the credentials, until a
+// flush sends them. The store is bounded by count, by age and by size so that it can always be written.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { DESCRIPTOR_MODEL_ID, to128FloatDescriptor } from "../src/lib/biometrics/index.js";
+import { removeStaleTempFiles, writeFileAtomic } from "./atomicFile.js";
+import { appendSyncLog } from "./syncLog.js";
+import {
+  decryptVaultPayloadToString,
+  encryptStringToVaultPayload,
+  getDataDir,
+  type VaultPayload,
+} from "./vault.js";
+
+/** One employee's enrollment as the page sends it; members the page adds are carried along unchanged. */
+export interface EnrollPayload {
+  employeeId?: string;
+  employeeCode?: string;
+  employeeName: string;
+  companyCode?: string;
+  photoDataUrl: string;
+  descriptorModel?: string;
+  qualityScore?: number;
+  descriptorCount?: number;
+  descriptors: number[][];
+  [member: string]: unknown;
+}
+
+export interface QueuedEnrollment {
+  id: string;
+  queuedAt: string;
+  attempts: number;
+  lastError: string;
+  payload: EnrollPayload;
+}
+
+export const MAX_QUEUE_ITEMS = 100;
+export const MAX_QUEUE_AGE_MS = 259200000;
+/**
+ * Upper bound on the UTF-8 size of the queue's JSON text that one write keeps. Without it 100 items at
+ * the 5 MB photo limit make about 700 million characters, past the longest string the engine can hold,
+ * and every later write would throw. 64 MiB holds 100 captures with photos of up to ~480 KB (a 1280-px
+ * JPEG is typically 150-400 KB) and nine items at the 5 MB limit. The file then stays under ~90 MB
+ * (Base64 adds 4/3 inside the JSON record), and a write at the cap peaks near 450 MB over its starting
+ * memory, about 7x the text (bench/queue.ts): heavy but transient, and reached only with a queue that full.
+ */
+export const MAX_QUEUE_PLAINTEXT_BYTES = 64 * 1024 * 1024;
+
+const MAX_DESCRIPTORS = 20;
+const DEFAULT_QUALITY_SCORE = 75;
+const MAX_EMPLOYEE_ID_LENGTH = 128;
+const MAX_EMPLOYEE_CODE_LENGTH = 64;
+const ID_RANDOM_LENGTH = 6;
+const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+// The queue as last read or written; undefined until the file has been opened or written.
+let memoryQueueCache: QueuedEnrollment[] | undefined;
+
+export function getQueuePath(): string {
+  return path.join(getDataDir(), "quendar-offline-queue.enc.json");
+}
+
+export function getLegacyPlaintextQueuePath(): string {
+  return path.join(getDataDir(), "quendar-offline-queue.json");
+}
+
+/** Deletes the plaintext queue of older versions; it holds biometric data in the clear. */
+export function purgeLegacyPlaintextQueue(): void {
+  try {
+    fs.rmSync(getLegacyPlaintextQueuePath(), { force: true });
+  } catch {
+    // Tried again at the next read, write or clear.
+  }
+}
+
+/** Test-only: forgets the memory copy so the next read opens the file. */
+export function resetOfflineQueueMemoryForTests(): void {
+  memoryQueueCache = undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Structural copy that shares the strings: they are immutable, so photos are never duplicated.
+function copyJsonValue<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyJsonValue) as T;
+  if (isRecord(value)) {
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) copy[key] = copyJsonValue(value[key]);
+    return copy as T;
+  }
+  return value;
+}
+
+function copyQueue(items: readonly QueuedEnrollment[]): QueuedEnrollment[] {
+  return items.map(copyJsonValue);
+}
+
+/** The stored payload with its descriptors re-checked and re-normalised; undefined when none survive. */
+export function normalizeQueuedPayload(payload: unknown): EnrollPayload | undefined {
+  if (!isRecord(payload) || !Array.isArray(payload.descriptors)) return undefined;
+  const descriptors: number[][] = [];
+  for (const raw of payload.descriptors) {
+    const descriptor = to128FloatDescriptor(raw as ArrayLike<unknown> | null | undefined);
+    if (descriptor) descriptors.push(descriptor);
+  }
+  if (descriptors.length === 0 || descriptors.length > MAX_DESCRIPTORS) return undefined;
+  const { descriptorModel, qualityScore } = payload;
+  return {
+    ...(payload as EnrollPayload),
+    descriptorModel:
+      typeof descriptorModel === "string" && descriptorModel !== "" ? descriptorModel : DESCRIPTOR_MODEL_ID,
+    qualityScore: typeof qualityScore === "number" ? qualityScore : DEFAULT_QUALITY_SCORE,
+    descriptorCount: descriptors.length,
+    descriptors,
+  };
+}
+
+function isFreshEnough(queuedAt: unknown, now: number): boolean {
+  if (typeof queuedAt !== "string") return false;
+  const time = Date.parse(queuedAt);
+  return !Number.isNaN(time) && now - time <= MAX_QUEUE_AGE_MS;
+}
+
+function readQueueFile(file: string): QueuedEnrollment[] | undefined {
+  try {
+    const sealed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (!isRecord(sealed) || typeof sealed.mode !== "string" || typeof sealed.data !== "string")
+      return undefined;
+    const text = decryptVaultPayloadToString(sealed as unknown as VaultPayload);
+    if (text === undefined) return undefined;
+    const stored: unknown = JSON.parse(text);
+    if (!Array.isArray(stored)) return undefined;
+    const now = Date.now();
+    const kept: QueuedEnrollment[] = [];
+    for (const item of stored) {
+      if (!isRecord(item) || !isFreshEnough(item.queuedAt, now)) continue;
+      const payload = normalizeQueuedPayload(item.payload);
+      if (payload) kept.push({ ...(item as unknown as QueuedEnrollment), payload });
+    }
+    return kept;
+  } catch {
+    // Damaged file or a seal that no longer opens: the file stays until the next write replaces it.
+    return undefined;
+  }
+}
+
+// The queue itself, not a copy: for this module's own reads.
+function readQueue(): readonly QueuedEnrollment[] {
+  purgeLegacyPlaintextQueue();
+  const file = getQueuePath();
+  if (!fs.existsSync(file)) {
+    memoryQueueCache = [];
+    return memoryQueueCache;
+  }
+  if (memoryQueueCache) return memoryQueueCache;
+  const items = readQueueFile(file);
+  if (!items) return [];
+  memoryQueueCache = items;
+  return items;
+}
+
+/** The queued enrollments, oldest first. Never fails: a file that cannot be opened reads as empty. */
+export function loadOfflineQueue(): QueuedEnrollment[] {
+  return copyQueue(readQueue());
+}
+
+export function getOfflineQueueCount(): number {
+  return readQueue().length;
+}
+
+/**
+ * The JSON text of the newest items that fit the count and size bounds, and how many that is. The
+ * newest item is always kept. Each item is serialised once; the list's text is those pieces joined.
+ */
+function serializeNewest(items: readonly QueuedEnrollment[]): { text: string; count: number } {
+  const pieces: string[] = [];
+  let bytes = 2; // the brackets
+  for (let i = items.length - 1; i >= 0 && pieces.length < MAX_QUEUE_ITEMS; i--) {
+    const piece = JSON.stringify(items[i]);
+    const pieceBytes = Buffer.byteLength(piece, "utf8") + (pieces.length > 0 ? 1 : 0);
+    if (pieces.length > 0 && bytes + pieceBytes > MAX_QUEUE_PLAINTEXT_BYTES) break;
+    pieces.push(piece);
+    bytes += pieceBytes;
+  }
+  pieces.reverse();
+  return { text: `[${pieces.join(",")}]`, count: pieces.length };
+}
+
+/**
+ * Replaces the queue with the newest items of `items` that fit (at most MAX_QUEUE_ITEMS and
+ * MAX_QUEUE_PLAINTEXT_BYTES; older ones are dropped). Throws when the queue cannot be sealed or
+ * written; the previous file and memory copy then stay as they were.
+ */
+export function saveOfflineQueue(items: readonly QueuedEnrollment[]): void {
+  purgeLegacyPlaintextQueue();
+  fs.mkdirSync(getDataDir(), { recursive: true });
+  const kept = serializeNewest(items);
+  const sealed = encryptStringToVaultPayload(kept.text);
+  writeFileAtomic(getQueuePath(), JSON.stringify(sealed, null, 2));
+  memoryQueueCache = copyQueue(items.slice(items.length - kept.count));
+}
+
+function isUsableText(value: unknown, maxLength: number): value is string {
+  return typeof value === "string" && value.trim() !== "" && value.length <= maxLength;
+}
+
+// Which employee an item stands for: its employeeId when usable, otherwise its employeeCode. Ids and
+// codes are never compared with each other, so a code-only payload never displaces an id-bearing one.
+function employeeKey(payload: EnrollPayload): string | undefined {
+  if (isUsableText(payload.employeeId, MAX_EMPLOYEE_ID_LENGTH)) return `id:${payload.employeeId}`;
+  if (isUsableText(payload.employeeCode, MAX_EMPLOYEE_CODE_LENGTH)) return `code:${payload.employeeCode}`;
+  return undefined;
+}
+
+function newQueueId(now: number): string {
+  let suffix = "";
+  for (let i = 0; i < ID_RANDOM_LENGTH; i++) suffix += BASE36[crypto.randomInt(BASE36.length)];
+  return `q_${now}_${suffix}`;
+}
+
+/** Queues an enrollment, replacing a queued one of the same employee. Throws when the queue cannot be written. */
+export function enqueueOfflineEnrollment(payload: EnrollPayload, reason: string): QueuedEnrollment {
+  const key = employeeKey(payload);
+  const others = readQueue().filter((item) => key === undefined || employeeKey(item.payload) !== key);
+  const now = Date.now();
+  const item: QueuedEnrollment = {
+    id: newQueueId(now),
+    queuedAt: new Date(now).toISOString(),
+    attempts: 1,
+    lastError: reason,
+    payload,
+  };
+  saveOfflineQueue([...others, item]);
+  appendSyncLog("WARN", `Registro encolado offline (cifrado) para código ${payload.employeeCode ?? ""}.`);
+  return item;
+}
+
+/** Deletes the queue and its legacy plaintext form (unpairing, or a flush told the terminal is gone). */
+export function clearOfflineQueue(): void {
+  memoryQueueCache = [];
+  purgeLegacyPlaintextQueue();
+  fs.rmSync(getQueuePath(), { force: true });
+  // A temp file left by an interrupted write holds a sealed copy of queued enrollments.
+  removeStaleTempFiles(getQueuePath());
+}
