@@ -11,6 +11,7 @@ import { setHost } from "../service/host.js";
 import { loadOfflineQueue, type QueuedEnrollment, saveOfflineQueue } from "../service/offlineQueue.js";
 import { deriveFallbackKey } from "../service/vault.js";
 import { to128FloatDescriptor } from "../src/lib/biometrics/index.js";
+import { median } from "./stats.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const REPEATS = 5;
@@ -66,11 +67,6 @@ function makeItems(scenario: Scenario): QueuedEnrollment[] {
       descriptors: [to128FloatDescriptor(Array.from({ length: 128 }, () => Math.random() - 0.5)) ?? []],
     },
   }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function collectGarbage(): void {

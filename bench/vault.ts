@@ -11,6 +11,7 @@ import {
   saveTerminalCredentials,
   type TerminalCredentials,
 } from "../service/vault.js";
+import { median } from "./stats.js";
 
 const FIRST_LOAD_RUNS = 7;
 const CACHED_LOAD_RUNS = 5000;
@@ -36,11 +37,6 @@ const RECORD: TerminalCredentials = {
   keysRotatedAt: "2025-03-01T10:00:00.000Z",
   serverTimeOffsetSec: 2,
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timeMs(action: () => unknown): number {
   const start = process.hrtime.bigint();

@@ -1,0 +1,6 @@
+// Small helpers shared by the bench sections.
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
