@@ -11,6 +11,15 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      {
+        test: {
+          name: "ui",
+          environment: "jsdom",
+          include: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
+          setupFiles: ["ui/testing/setup.ts"],
+          testTimeout: 30_000,
+        },
+      },
     ],
   },
 });
