@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import { PAYLOAD_ERRORS, validateEnrollPayloadFields, validatePhotoDataUrlSize } from "./enrollment.js";
+
+/** A JPEG data URL whose Base64 part decodes to exactly `bytes` bytes. */
+function photoOf(bytes: number): string {
+  return `data:image/jpeg;base64,${Buffer.alloc(bytes, 7).toString("base64")}`;
+}
+
+const descriptor = (length = 128) => Array.from({ length }, (_, i) => (i % 2 ? 0.05 : -0.05));
+
+function payload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    employeeId: "e-1",
+    employeeCode: "EMP-1",
+    employeeName: "Ana Pérez",
+    photoDataUrl: photoOf(3000),
+    qualityScore: 88,
+    descriptorCount: 1,
+    descriptors: [descriptor()],
+    ...overrides,
+  };
+}
+
+describe("validatePhotoDataUrlSize", () => {
+  it("accepts exactly the limit and refuses one byte past it", () => {
+    expect(validatePhotoDataUrlSize(photoOf(5242880))).toEqual({ valid: true, bytes: 5242880 });
+    expect(validatePhotoDataUrlSize(photoOf(5242881))).toEqual({ valid: false, bytes: 5242881 });
+  });
+
+  it.each([
+    ["padding ==", "data:image/png;base64,QQ==", { valid: true, bytes: 1 }],
+    ["padding =", "data:image/webp;base64,QUI=", { valid: true, bytes: 2 }],
+    ["no padding", "data:image/jpeg;base64,QUJD", { valid: true, bytes: 3 }],
+    ["only padding", "data:image/jpeg;base64,==", { valid: false, bytes: 0 }],
+    ["gif", "data:image/gif;base64,QUJD", { valid: false, bytes: 0 }],
+    ["upper-case type", "data:image/JPEG;base64,QUJD", { valid: false, bytes: 0 }],
+    ["line break", "data:image/jpeg;base64,QUJD\nQUJD", { valid: false, bytes: 0 }],
+    ["blank", "data:image/jpeg;base64,QU JD", { valid: false, bytes: 0 }],
+    ["empty data", "data:image/jpeg;base64,", { valid: false, bytes: 0 }],
+    ["not base64 marked", "data:image/jpeg,QUJD", { valid: false, bytes: 0 }],
+    ["not a text", 42, { valid: false, bytes: 0 }],
+  ])("%s", (_name, text, expected) => {
+    expect(validatePhotoDataUrlSize(text as string)).toEqual(expected);
+  });
+
+  it("takes a smaller limit when given", () => {
+    expect(validatePhotoDataUrlSize(photoOf(10), 9).valid).toBe(false);
+  });
+});
+
+describe("validateEnrollPayloadFields", () => {
+  it.each([
+    ["a full payload", payload(), undefined],
+    ["only employeeCode", payload({ employeeId: undefined }), undefined],
+    ["only employeeId", payload({ employeeCode: "" }), undefined],
+    ["quality 0", payload({ qualityScore: 0 }), undefined],
+    ["quality 100", payload({ qualityScore: 100 }), undefined],
+    ["no quality", payload({ qualityScore: undefined }), undefined],
+    ["no descriptorCount", payload({ descriptorCount: undefined }), undefined],
+    [
+      "twenty descriptors",
+      payload({ descriptors: Array(20).fill(descriptor()), descriptorCount: 20 }),
+      undefined,
+    ],
+    ["not a record", [], PAYLOAD_ERRORS.notRecord],
+    ["null", null, PAYLOAD_ERRORS.notRecord],
+    [
+      "id of 129 and blank code",
+      payload({ employeeId: "x".repeat(129), employeeCode: "  " }),
+      PAYLOAD_ERRORS.identity,
+    ],
+    [
+      "code of 65 and no id",
+      payload({ employeeId: undefined, employeeCode: "c".repeat(65) }),
+      PAYLOAD_ERRORS.identity,
+    ],
+    [
+      "id with blanks past 128",
+      payload({ employeeId: ` ${"x".repeat(128)}`, employeeCode: 1 }),
+      PAYLOAD_ERRORS.identity,
+    ],
+    ["blank name", payload({ employeeName: "   " }), PAYLOAD_ERRORS.name],
+    ["name of 201", payload({ employeeName: "n".repeat(201) }), PAYLOAD_ERRORS.name],
+    ["gif photo", payload({ photoDataUrl: "data:image/gif;base64,QUJD" }), PAYLOAD_ERRORS.photo],
+    ["quality 100.5", payload({ qualityScore: 100.5 }), PAYLOAD_ERRORS.quality],
+    ["quality as text", payload({ qualityScore: "90" }), PAYLOAD_ERRORS.quality],
+    ["quality null", payload({ qualityScore: null }), PAYLOAD_ERRORS.quality],
+    ["quality NaN", payload({ qualityScore: Number.NaN }), PAYLOAD_ERRORS.quality],
+    [
+      "no descriptors",
+      payload({ descriptors: [], descriptorCount: undefined }),
+      PAYLOAD_ERRORS.descriptorList,
+    ],
+    [
+      "21 descriptors",
+      payload({ descriptors: Array(21).fill(descriptor()), descriptorCount: 21 }),
+      PAYLOAD_ERRORS.descriptorList,
+    ],
+    ["count mismatch", payload({ descriptorCount: 5 }), PAYLOAD_ERRORS.descriptorCount],
+    ["127 numbers", payload({ descriptors: [descriptor(127)] }), PAYLOAD_ERRORS.descriptor],
+    [
+      "an infinite number",
+      payload({ descriptors: [[...descriptor(127), Infinity]] }),
+      PAYLOAD_ERRORS.descriptor,
+    ],
+    ["a text number", payload({ descriptors: [[...descriptor(127), "0.1"]] }), PAYLOAD_ERRORS.descriptor],
+  ])("%s", (_name, input, error) => {
+    expect(validateEnrollPayloadFields(input)).toEqual(error ? { valid: false, error } : { valid: true });
+  });
+});

@@ -1,0 +1,169 @@
+// Enrollment submission: the local check, the completed payload, and the queue as the safety net.
+import { DESCRIPTOR_DIMENSION, DESCRIPTOR_MODEL_ID } from "../../src/lib/biometrics/index.js";
+import { type EnrollPayload, enqueueOfflineEnrollment } from "../offlineQueue.js";
+import { appendSyncLog } from "../syncLog.js";
+import type { TerminalCredentials } from "../vault.js";
+import { type GatewayResult, isFilledText, isRecord, raisedMessage } from "./results.js";
+import { requestGatewayV2, requirePairedTerminal } from "./transport.js";
+
+export const MAX_PHOTO_BYTES = 5242880;
+const MAX_EMPLOYEE_ID_LENGTH = 128;
+const MAX_EMPLOYEE_CODE_LENGTH = 64;
+const MAX_EMPLOYEE_NAME_LENGTH = 200;
+const MAX_DESCRIPTORS = 20;
+
+export const ENROLLMENT_DISABLED_ERROR = "El enrolamiento está deshabilitado para esta terminal.";
+export const PAYLOAD_ERRORS = {
+  notRecord: "Payload de enrolamiento inválido.",
+  identity: "Se requiere employeeId o employeeCode válido.",
+  name: "Nombre de empleado inválido.",
+  photo: "Formato de fotografía inválido o excede el límite de 5 MB.",
+  quality: "Puntaje de calidad biométrica inválido (0..100).",
+  descriptorList: "Se requieren entre 1 y 20 vectores descriptores faciales de 128 dimensiones.",
+  descriptorCount: "descriptorCount no coincide con la cantidad de vectores enviados.",
+  descriptor: "Cada descriptor facial debe contener estrictamente 128 floats finitos.",
+} as const;
+
+export interface PhotoSizeCheck {
+  valid: boolean;
+  bytes: number;
+}
+
+export interface PayloadCheck {
+  valid: boolean;
+  error?: string;
+}
+
+export interface EnrollResult extends GatewayResult {
+  queuedOffline?: boolean;
+}
+
+const PHOTO_DATA_URL = /^data:image\/(?:jpeg|webp|png);base64,[A-Za-z0-9+/=]+$/;
+
+/** Estimates the decoded size from the text's length; the image itself is never decoded. */
+export function validatePhotoDataUrlSize(
+  photoDataUrl: string,
+  maxBytes: number = MAX_PHOTO_BYTES,
+): PhotoSizeCheck {
+  if (typeof photoDataUrl !== "string" || !PHOTO_DATA_URL.test(photoDataUrl))
+    return { valid: false, bytes: 0 };
+  const base64 = photoDataUrl.slice(photoDataUrl.indexOf(",") + 1);
+  const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
+  const bytes = Math.max(0, Math.floor((base64.length * 3) / 4) - padding);
+  return { valid: bytes > 0 && bytes <= maxBytes, bytes };
+}
+
+function isUsableText(value: unknown, maxLength: number): boolean {
+  return typeof value === "string" && value.trim() !== "" && value.length <= maxLength;
+}
+
+function isDescriptor(value: unknown): boolean {
+  return (
+    Array.isArray(value) &&
+    value.length === DESCRIPTOR_DIMENSION &&
+    value.every((n) => typeof n === "number" && Number.isFinite(n))
+  );
+}
+
+export function validateEnrollPayloadFields(payload: unknown): PayloadCheck {
+  const refuse = (error: string): PayloadCheck => ({ valid: false, error });
+  if (!isRecord(payload)) return refuse(PAYLOAD_ERRORS.notRecord);
+  if (
+    !isUsableText(payload.employeeId, MAX_EMPLOYEE_ID_LENGTH) &&
+    !isUsableText(payload.employeeCode, MAX_EMPLOYEE_CODE_LENGTH)
+  ) {
+    return refuse(PAYLOAD_ERRORS.identity);
+  }
+  if (!isUsableText(payload.employeeName, MAX_EMPLOYEE_NAME_LENGTH)) return refuse(PAYLOAD_ERRORS.name);
+  if (!validatePhotoDataUrlSize(payload.photoDataUrl as string).valid) return refuse(PAYLOAD_ERRORS.photo);
+  const score = payload.qualityScore;
+  if (
+    score !== undefined &&
+    !(typeof score === "number" && Number.isFinite(score) && score >= 0 && score <= 100)
+  ) {
+    return refuse(PAYLOAD_ERRORS.quality);
+  }
+  const descriptors = payload.descriptors;
+  if (!Array.isArray(descriptors) || descriptors.length < 1 || descriptors.length > MAX_DESCRIPTORS) {
+    return refuse(PAYLOAD_ERRORS.descriptorList);
+  }
+  if (payload.descriptorCount !== undefined && payload.descriptorCount !== descriptors.length) {
+    return refuse(PAYLOAD_ERRORS.descriptorCount);
+  }
+  if (!descriptors.every(isDescriptor)) return refuse(PAYLOAD_ERRORS.descriptor);
+  return { valid: true };
+}
+
+function firstFilled(...values: unknown[]): string | undefined {
+  return values.find(isFilledText) as string | undefined;
+}
+
+/** The payload as sent: company code and model filled in, the count taken from the list. */
+function completePayload(payload: EnrollPayload, creds: TerminalCredentials): EnrollPayload {
+  return {
+    ...payload,
+    companyCode: firstFilled(payload.companyCode, creds.companyCode, creds.companyId),
+    descriptorModel: firstFilled(payload.descriptorModel) ?? DESCRIPTOR_MODEL_ID,
+    descriptorCount: Array.isArray(payload.descriptors) ? payload.descriptors.length : 0,
+  };
+}
+
+function present<T>(value: T | null | undefined): T | undefined {
+  return value === null ? undefined : value;
+}
+
+/** Sends one enrollment; only the nine protocol members go, in their order. Raises like the transport. */
+export function sendEnrollmentSubmitV2(
+  creds: TerminalCredentials,
+  payload: EnrollPayload,
+): Promise<GatewayResult> {
+  const descriptors = Array.isArray(payload.descriptors) ? payload.descriptors : [];
+  const body = {
+    employeeId: present(payload.employeeId),
+    employeeCode: present(payload.employeeCode),
+    employeeName: present(payload.employeeName),
+    companyCode: firstFilled(payload.companyCode, creds.companyCode, creds.companyId),
+    photoDataUrl: present(payload.photoDataUrl),
+    descriptors,
+    descriptorCount: descriptors.length,
+    descriptorModel: firstFilled(payload.descriptorModel) ?? DESCRIPTOR_MODEL_ID,
+    qualityScore: present(payload.qualityScore),
+  };
+  return requestGatewayV2({ creds, method: "POST", action: "enrollment_submit", bodyObj: body });
+}
+
+/**
+ * Checks, completes and sends one enrollment. A server error or a missing connection queues it and
+ * answers `queuedOffline`. Raises only when the queue itself cannot be written.
+ */
+export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult> {
+  const guard = requirePairedTerminal();
+  if (guard.refusal) return guard.refusal;
+  const creds = guard.creds;
+  if (!creds.enrollmentEnabled) return { ok: false, error: ENROLLMENT_DISABLED_ERROR };
+  if (!isRecord(payload)) return { ok: false, statusCode: 422, error: PAYLOAD_ERRORS.notRecord };
+
+  const completed = completePayload(payload, creds);
+  const check = validateEnrollPayloadFields(completed);
+  if (!check.valid) return { ok: false, statusCode: 422, error: check.error };
+
+  let result: GatewayResult;
+  try {
+    result = await sendEnrollmentSubmitV2(creds, completed);
+  } catch (error) {
+    enqueueOfflineEnrollment(completed, raisedMessage(error, "Error de red"));
+    return { ok: true, queuedOffline: true };
+  }
+  if (result.unpaired) return result;
+  if (!result.ok && (result.statusCode ?? 0) >= 500) {
+    enqueueOfflineEnrollment(completed, result.error || `HTTP ${result.statusCode}`);
+    return { ok: true, queuedOffline: true };
+  }
+  if (result.ok) {
+    appendSyncLog(
+      "INFO",
+      `Enrolamiento v2 enviado (HTTP ${result.statusCode}) para código ${completed.employeeCode ?? ""}.`,
+    );
+  }
+  return result;
+}

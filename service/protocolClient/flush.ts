@@ -1,0 +1,101 @@
+// Sends the queued enrollments again, oldest first, one at a time, and keeps what still needs sending.
+import {
+  clearOfflineQueue,
+  loadOfflineQueue,
+  type QueuedEnrollment,
+  saveOfflineQueue,
+} from "../offlineQueue.js";
+import { appendSyncLog } from "../syncLog.js";
+import { loadTerminalCredentials } from "../vault.js";
+import { sendEnrollmentSubmitV2, validateEnrollPayloadFields } from "./enrollment.js";
+import { raisedMessage } from "./results.js";
+import { getPurgeGeneration } from "./transport.js";
+
+export interface FlushResult {
+  synced: number;
+  remaining: number;
+  unpaired?: boolean;
+}
+
+// One flush at a time: a flush asked for while one runs joins it, so no item is ever sent twice at once.
+let flushInFlight: Promise<FlushResult> | undefined;
+
+type Outcome = { kind: "keep"; item: QueuedEnrollment } | { kind: "drop" };
+
+/**
+ * The queue to write after a flush: the current queue (which may have gained or replaced items while
+ * the flush waited on the network) with each item that the flush handled replaced by its outcome.
+ */
+function mergeOutcomes(outcomes: Map<string, Outcome>): QueuedEnrollment[] {
+  const merged: QueuedEnrollment[] = [];
+  for (const item of loadOfflineQueue()) {
+    const outcome = outcomes.get(item.id);
+    if (!outcome) merged.push(item);
+    else if (outcome.kind === "keep") merged.push(outcome.item);
+  }
+  return merged;
+}
+
+async function runFlush(): Promise<FlushResult> {
+  const creds = loadTerminalCredentials();
+  const queue = loadOfflineQueue();
+  if (!creds || queue.length === 0) return { synced: 0, remaining: queue.length };
+
+  const generation = getPurgeGeneration();
+  const outcomes = new Map<string, Outcome>();
+  let synced = 0;
+  for (const item of queue) {
+    const code = item.payload.employeeCode ?? "";
+    const check = validateEnrollPayloadFields(item.payload);
+    if (!check.valid) {
+      appendSyncLog("ERROR", `Registro offline descartado por validación local (${code}): ${check.error}`);
+      outcomes.set(item.id, { kind: "drop" });
+      continue;
+    }
+    // Reloaded per item, so that keys rotated during a long flush sign the later items.
+    const current = loadTerminalCredentials();
+    if (!current) break;
+    let result: Awaited<ReturnType<typeof sendEnrollmentSubmitV2>>;
+    try {
+      result = await sendEnrollmentSubmitV2(current, item.payload);
+    } catch (error) {
+      // No answer at all: this item and every later one wait for the next flush.
+      const lastError = raisedMessage(error, "Error de red");
+      outcomes.set(item.id, { kind: "keep", item: { ...item, attempts: item.attempts + 1, lastError } });
+      break;
+    }
+    if (result.unpaired) {
+      clearOfflineQueue();
+      return { synced, remaining: 0, unpaired: true };
+    }
+    if (result.ok) {
+      synced++;
+      appendSyncLog("INFO", `Cola offline v2 sincronizada para código ${code}.`);
+      outcomes.set(item.id, { kind: "drop" });
+    } else if (result.statusCode === undefined || result.statusCode >= 500) {
+      const kept = { ...item, attempts: item.attempts + 1, lastError: result.error ?? "" };
+      outcomes.set(item.id, { kind: "keep", item: kept });
+    } else {
+      appendSyncLog(
+        "ERROR",
+        `Registro descartado por error HTTP ${result.statusCode} (${code}): ${result.error ?? ""}`,
+      );
+      outcomes.set(item.id, { kind: "drop" });
+    }
+  }
+
+  // A purge while the flush waited has removed the queue on purpose: it is not written back.
+  if (getPurgeGeneration() !== generation) return { synced, remaining: 0 };
+  const kept = mergeOutcomes(outcomes);
+  saveOfflineQueue(kept);
+  return { synced, remaining: kept.length };
+}
+
+export function flushOfflineQueue(): Promise<FlushResult> {
+  if (flushInFlight) return flushInFlight;
+  const flush = runFlush().finally(() => {
+    flushInFlight = undefined;
+  });
+  flushInFlight = flush;
+  return flush;
+}

@@ -1,0 +1,226 @@
+// Heartbeat, key rotation and local unpairing: the terminal's recurring conversation with the service.
+import { computeServerTimeOffsetSec } from "../crypto.js";
+import { getHost } from "../host.js";
+import { getOfflineQueueCount } from "../offlineQueue.js";
+import { appendSyncLog } from "../syncLog.js";
+import {
+  isValidPayloadKeyBase64,
+  type JsonValue,
+  loadTerminalCredentials,
+  saveTerminalCredentials,
+  type TerminalCredentials,
+  type TerminalPolicy,
+  type TerminalState,
+  toPublicState,
+} from "../vault.js";
+import { flushOfflineQueue } from "./flush.js";
+import { getLocalIpAddress } from "./pairing.js";
+import {
+  isFilledText,
+  isRecord,
+  type JsonRecord,
+  NOT_PAIRED_ERROR,
+  nowIso,
+  raisedMessage,
+} from "./results.js";
+import {
+  getLastLatencyMs,
+  getPurgeGeneration,
+  purgeTerminalSession,
+  requestGatewayV2,
+  requirePairedTerminal,
+} from "./transport.js";
+
+export const DEFAULT_KEY_ROTATION_HOURS = 24;
+export const INVALID_ROTATED_KEYS_ERROR = "El servidor devolvió credenciales rotadas inválidas.";
+const HEARTBEAT_FAILED_ERROR = "No se pudo enviar heartbeat al servidor.";
+const ROTATION_FAILED_ERROR = "Error al rotar llaves criptográficas.";
+
+export type RotationReason = "manual" | "scheduled";
+
+export interface TerminalResult {
+  ok: boolean;
+  statusCode?: number;
+  unpaired?: boolean;
+  error?: string;
+  data?: TerminalState;
+}
+
+const NOT_PAIRED_ANYMORE: TerminalResult = { ok: false, unpaired: true, error: NOT_PAIRED_ERROR };
+
+let keyRotationInFlight: Promise<TerminalResult> | undefined;
+
+function failureOf(result: { statusCode?: number; unpaired?: boolean; error?: string }): TerminalResult {
+  return { ok: false, statusCode: result.statusCode, unpaired: result.unpaired, error: result.error };
+}
+
+function isPresent(value: JsonValue | undefined): value is JsonValue {
+  return value !== undefined && value !== null;
+}
+
+/**
+ * The record to update after a network wait: the stored one, or the snapshot when none can be read.
+ * A purge during the wait wins (undefined: store nothing). A record of another pairing is not ours.
+ */
+function reloadAfterWait(
+  snapshot: TerminalCredentials,
+  generationAtStart: number,
+): TerminalCredentials | undefined {
+  const stored = loadTerminalCredentials();
+  if (!stored) return getPurgeGeneration() === generationAtStart ? snapshot : undefined;
+  return stored.terminalId === snapshot.terminalId ? stored : undefined;
+}
+
+export function shouldRotateKeysNow(creds: TerminalCredentials, answer: unknown): boolean {
+  if (isRecord(answer) && answer.rotateKeysRequired === true) return true;
+  const policy = creds.policy;
+  if (isRecord(policy) && policy.rotateKeysRequired === true) return true;
+  const hours =
+    isRecord(policy) && typeof policy.keyRotationHours === "number" && policy.keyRotationHours > 0
+      ? policy.keyRotationHours
+      : DEFAULT_KEY_ROTATION_HOURS;
+  const baseline = isFilledText(creds.keysRotatedAt) ? creds.keysRotatedAt : creds.pairedAt;
+  if (!isFilledText(baseline)) return false;
+  const baselineMs = Date.parse(baseline);
+  if (Number.isNaN(baselineMs)) return false;
+  return Date.now() - baselineMs >= hours * 3600000;
+}
+
+function startBackgroundFlush(): void {
+  // The heartbeat does not wait; a flush that cannot write its queue must not take the service down.
+  flushOfflineQueue().catch((error: unknown) => {
+    appendSyncLog(
+      "ERROR",
+      `No se pudo guardar la cola offline tras sincronizar: ${raisedMessage(error, "Error")}`,
+    );
+  });
+}
+
+export async function heartbeatTerminal(appVersion: string = getHost().appVersion): Promise<TerminalResult> {
+  const guard = requirePairedTerminal();
+  if (guard.refusal) return guard.refusal;
+  const snapshot = guard.creds;
+  const generation = getPurgeGeneration();
+  try {
+    const result = await requestGatewayV2({
+      creds: snapshot,
+      method: "POST",
+      action: "heartbeat",
+      bodyObj: {
+        ipAddress: getLocalIpAddress(),
+        machineName: getHost().system.hostname(),
+        appVersion,
+        latencyMs: getLastLatencyMs(),
+      },
+    });
+    if (!result.ok || result.data === undefined) return failureOf(result);
+    const answer: JsonRecord = isRecord(result.data) ? result.data : {};
+
+    const stored = reloadAfterWait(snapshot, generation);
+    if (!stored) return NOT_PAIRED_ANYMORE;
+    const offset =
+      computeServerTimeOffsetSec(answer.serverTime) ??
+      (Number.isFinite(stored.serverTimeOffsetSec) ? stored.serverTimeOffsetSec : 0);
+    const updated: TerminalCredentials = { ...stored };
+    if (isPresent(answer.facialThreshold)) updated.facialThreshold = answer.facialThreshold as number;
+    if (isPresent(answer.name)) updated.name = answer.name as string;
+    if (isPresent(answer.companyId)) updated.companyId = answer.companyId as string;
+    if (isPresent(answer.companyCode)) updated.companyCode = answer.companyCode as string;
+    if (isPresent(answer.companyName)) updated.companyName = answer.companyName as string;
+    if (isPresent(answer.policy)) updated.policy = answer.policy as TerminalPolicy;
+    if (typeof answer.enrollmentEnabled === "boolean") updated.enrollmentEnabled = answer.enrollmentEnabled;
+    updated.lastConfirmedAt = nowIso();
+    updated.serverTimeOffsetSec = offset;
+    saveTerminalCredentials(updated);
+
+    if (updated.enrollmentEnabled && getOfflineQueueCount() > 0) startBackgroundFlush();
+
+    if (shouldRotateKeysNow(updated, answer)) {
+      const rotation = await rotateTerminalKeys(appVersion, "scheduled");
+      if (rotation.ok && rotation.data) return { ok: true, data: rotation.data };
+      if (rotation.unpaired) return rotation;
+    }
+    return { ok: true, data: toPublicState(updated, appVersion) };
+  } catch (error) {
+    const own = error instanceof Error && error.message !== "" ? error.message : "Error de red";
+    appendSyncLog("WARN", `Heartbeat v2 sin conexión: ${own}`);
+    return { ok: false, error: raisedMessage(error, HEARTBEAT_FAILED_ERROR) };
+  }
+}
+
+/** The pairing check of the app shell and the dashboard's confirmation: one heartbeat each. */
+export const checkPairing = heartbeatTerminal;
+export const confirmTerminal = heartbeatTerminal;
+
+async function runRotation(appVersion: string, reason: RotationReason): Promise<TerminalResult> {
+  const guard = requirePairedTerminal();
+  if (guard.refusal) return guard.refusal;
+  const snapshot = guard.creds;
+  const generation = getPurgeGeneration();
+  // The answer comes sealed under the key from before the rotation.
+  const keyBeforeRotation = snapshot.payloadKey;
+  try {
+    const result = await requestGatewayV2({
+      creds: snapshot,
+      method: "POST",
+      action: "rotate_keys",
+      bodyObj: { currentKeyVersion: snapshot.keyVersion, reason, appVersion },
+      decryptKeyOverride: keyBeforeRotation,
+      allowSecondaryVerifySecretFromPayload: true,
+    });
+    if (!result.ok || result.data === undefined) return failureOf(result);
+    const answer: JsonRecord = isRecord(result.data) ? result.data : {};
+    if (
+      !isFilledText(answer.terminalSecret) ||
+      !isValidPayloadKeyBase64(answer.payloadKey) ||
+      typeof answer.keyVersion !== "number"
+    ) {
+      return { ok: false, error: INVALID_ROTATED_KEYS_ERROR };
+    }
+
+    const stored = reloadAfterWait(snapshot, generation);
+    if (!stored) return NOT_PAIRED_ANYMORE;
+    const updated: TerminalCredentials = {
+      ...stored,
+      terminalSecret: answer.terminalSecret,
+      payloadKey: answer.payloadKey as string,
+      keyVersion: answer.keyVersion,
+      keysRotatedAt: isFilledText(answer.rotatedAt) ? answer.rotatedAt : nowIso(),
+      serverTimeOffsetSec:
+        computeServerTimeOffsetSec(answer.serverTime) ??
+        (Number.isFinite(stored.serverTimeOffsetSec) ? stored.serverTimeOffsetSec : 0),
+    };
+    saveTerminalCredentials(updated);
+    appendSyncLog("INFO", `Rotación de llaves v2 completada (kid=${updated.keyVersion}, motivo=${reason}).`);
+    return { ok: true, data: toPublicState(updated, appVersion) };
+  } catch (error) {
+    return { ok: false, error: raisedMessage(error, ROTATION_FAILED_ERROR) };
+  }
+}
+
+/** Rotates secret and payload key; a call while one rotation is pending gets that rotation's result. */
+export function rotateTerminalKeys(
+  appVersion: string = getHost().appVersion,
+  reason: RotationReason = "manual",
+): Promise<TerminalResult> {
+  if (keyRotationInFlight) return keyRotationInFlight;
+  const rotation = runRotation(appVersion, reason).finally(() => {
+    keyRotationInFlight = undefined;
+  });
+  keyRotationInFlight = rotation;
+  return rotation;
+}
+
+export const LOCAL_UNPAIR_LOG = "Desvinculación local ejecutada.";
+
+/** Removes credentials and queue on this machine; the service is not told. */
+export function unpairTerminal(): { ok: boolean; error?: string } {
+  try {
+    purgeTerminalSession(LOCAL_UNPAIR_LOG);
+    return { ok: true };
+  } catch (error) {
+    const message = raisedMessage(error, "Error");
+    appendSyncLog("ERROR", `No se pudieron eliminar los datos locales de la terminal: ${message}`);
+    return { ok: false, error: `No se pudieron eliminar los datos locales de la terminal: ${message}` };
+  }
+}

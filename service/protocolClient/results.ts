@@ -1,0 +1,45 @@
+// The result records that every gateway operation answers, and the texts they share.
+import type { JsonValue } from "../vault.js";
+
+/** The answer of every operation that reaches the gateway; crosses the bridge unchanged. */
+export interface GatewayResult {
+  ok: boolean;
+  statusCode?: number;
+  /** The terminal has no usable credentials now: the interface must go back to pairing. */
+  unpaired?: boolean;
+  error?: string;
+  data?: JsonValue;
+}
+
+export type JsonRecord = { [member: string]: JsonValue };
+
+export const NOT_PAIRED_ERROR = "La terminal no está vinculada.";
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function isFilledText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/** The body's `error`, else its `message`, else the default: the first present, non-empty text. */
+export function errorTextOf(body: unknown, fallback: string): string {
+  if (isRecord(body)) {
+    if (isFilledText(body.error)) return body.error;
+    if (isFilledText(body.message)) return body.message;
+  }
+  return fallback;
+}
+
+/** A raised error's own message, or the operation's fallback text when it has none. */
+export function raisedMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message !== "") return error.message;
+  if (typeof error === "string" && error !== "") return error;
+  return fallback;
+}
+
+/** The local time in the stored form: UTC ISO 8601 with milliseconds and Z. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,292 @@
+// The one road to the gateway for a paired terminal: every request signed, every body sealed, every
+// answer opened, verified, checked for remote unpairing and used to correct the clock.
+import {
+  buildQuendarV2Headers,
+  computeServerTimeOffsetSec,
+  decryptEnvelopeV2,
+  encryptEnvelopeV2,
+  generateNonce,
+  isEnvelopeV2,
+  verifyQuendarV2ResponseSignature,
+} from "../crypto.js";
+import { clearOfflineQueue } from "../offlineQueue.js";
+import { appendSyncLog } from "../syncLog.js";
+import {
+  clearTerminalCredentials,
+  type JsonValue,
+  loadTerminalCredentials,
+  saveTerminalCredentials,
+  type TerminalCredentials,
+} from "../vault.js";
+import {
+  buildGatewayUrl,
+  FALLBACK_GATEWAY_PATH,
+  type GatewayQuery,
+  PRIMARY_GATEWAY_PATH,
+  shouldFallbackGateway404,
+} from "./gatewayUrl.js";
+import { exchangeHttps, type HttpRequest } from "./httpExchange.js";
+import { isTerminalUnpairedResponse, parseResponseText, unwrapPayload } from "./responses.js";
+import { errorTextOf, type GatewayResult, isFilledText, isRecord, NOT_PAIRED_ERROR } from "./results.js";
+import { validateAllowedBaseUrl } from "./serverAddress.js";
+
+export const REMOTE_UNPAIR_ERROR =
+  "Esta terminal fue eliminada o desvinculada desde el Dashboard de VivozarOZ.";
+export const BAD_RESPONSE_SIGNATURE_ERROR = "Firma HMAC de respuesta inválida del servidor VivozarOZ.";
+
+export interface GatewayRequestOptions {
+  creds: TerminalCredentials;
+  method: "GET" | "POST";
+  action: string;
+  query?: GatewayQuery;
+  bodyObj?: Record<string, unknown>;
+  /** Opens an encrypted answer with this key instead of the record's (the key before a rotation). */
+  decryptKeyOverride?: string;
+  /** Lets the answer's signature be checked with a terminalSecret that its own sealed payload carries. */
+  allowSecondaryVerifySecretFromPayload?: boolean;
+}
+
+let lastLatencyMs = 0;
+// Counts purges, so that an operation that waited on the network can tell that the terminal it
+// started for was removed meanwhile and must not be written back.
+let purgeGeneration = 0;
+
+export function getLastLatencyMs(): number {
+  return lastLatencyMs;
+}
+
+export function getPurgeGeneration(): number {
+  return purgeGeneration;
+}
+
+/**
+ * Removes the terminal's local data: credentials, offline queue, latency. Every step runs even when
+ * an earlier one fails; the first failure is raised afterwards, so that a purge that left biometric
+ * data or keys on disk is never reported as done.
+ */
+export function purgeTerminalSession(logText: string): void {
+  purgeGeneration++;
+  const failures: unknown[] = [];
+  try {
+    clearTerminalCredentials();
+  } catch (error) {
+    failures.push(error);
+  }
+  try {
+    clearOfflineQueue();
+  } catch (error) {
+    failures.push(error);
+  }
+  lastLatencyMs = 0;
+  appendSyncLog("WARN", logText);
+  if (failures.length > 0) throw failures[0];
+}
+
+export interface NotPairedResult {
+  ok: false;
+  unpaired: true;
+  error: string;
+}
+
+export type PairedTerminal =
+  { creds: TerminalCredentials; refusal?: undefined } | { refusal: NotPairedResult };
+
+/** The stored credentials, or the refusal that every paired-only operation answers without a request. */
+export function requirePairedTerminal(): PairedTerminal {
+  const creds = loadTerminalCredentials();
+  if (!creds || !validateAllowedBaseUrl(creds.baseUrl).valid) {
+    return { refusal: { ok: false, unpaired: true, error: NOT_PAIRED_ERROR } };
+  }
+  return { creds };
+}
+
+export interface SignedRequest extends HttpRequest {
+  timestampSec: number;
+  nonce: string;
+}
+
+/** Seals and signs one attempt: a fresh timestamp (service clock), nonce and envelope. */
+export function buildSignedRequest(
+  creds: TerminalCredentials,
+  method: "GET" | "POST",
+  action: string,
+  gatewayPath: string,
+  bodyObj?: Record<string, unknown>,
+  query?: GatewayQuery,
+): SignedRequest {
+  const offset = Number.isFinite(creds.serverTimeOffsetSec) ? creds.serverTimeOffsetSec : 0;
+  const timestampSec = Math.floor(Date.now() / 1000) + offset;
+  const nonce = generateNonce();
+  let rawBody = "";
+  if (method === "POST") {
+    const envelope = encryptEnvelopeV2(
+      JSON.stringify(bodyObj ?? {}),
+      creds.payloadKey,
+      creds.keyVersion,
+      creds.terminalId,
+      action,
+      timestampSec,
+      nonce,
+    );
+    rawBody = JSON.stringify(envelope);
+  }
+  const signatureHeaders = buildQuendarV2Headers(
+    creds.terminalId,
+    creds.terminalSecret,
+    method,
+    action,
+    rawBody,
+    timestampSec,
+    nonce,
+    true,
+  );
+  const headers: Record<string, string> =
+    method === "POST" ? { "Content-Type": "application/json", ...signatureHeaders } : { ...signatureHeaders };
+  return {
+    url: buildGatewayUrl(creds.baseUrl, gatewayPath, action, query),
+    method,
+    headers,
+    body: method === "POST" ? rawBody : undefined,
+    timestampSec,
+    nonce,
+  };
+}
+
+interface Attempt {
+  status: number;
+  headers: Headers;
+  rawText: string;
+  parsed: JsonValue | undefined;
+  timestampSec: number;
+  nonce: string;
+}
+
+async function attemptOnPath(options: GatewayRequestOptions, gatewayPath: string): Promise<Attempt> {
+  const { creds, method, action, bodyObj, query } = options;
+  const request = buildSignedRequest(creds, method, action, gatewayPath, bodyObj, query);
+  const reply = await exchangeHttps(request);
+  lastLatencyMs = reply.latencyMs;
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    rawText: reply.text,
+    parsed: parseResponseText(reply.text),
+    timestampSec: request.timestampSec,
+    nonce: request.nonce,
+  };
+}
+
+/**
+ * Reloads the stored record and saves it with one change, so that what other operations stored
+ * meanwhile survives. Nothing is written when the record is gone (purged) or belongs to another pairing.
+ */
+function updateStoredCredentials(
+  snapshot: TerminalCredentials,
+  change: (stored: TerminalCredentials) => TerminalCredentials | undefined,
+): void {
+  const stored = loadTerminalCredentials();
+  if (!stored || stored.terminalId !== snapshot.terminalId) return;
+  const updated = change(stored);
+  if (updated) saveTerminalCredentials(updated);
+}
+
+function unpairedResult(status: number, body: unknown, logText: string): GatewayResult {
+  purgeTerminalSession(logText);
+  return { ok: false, statusCode: status, unpaired: true, error: errorTextOf(body, REMOTE_UNPAIR_ERROR) };
+}
+
+function responseHeader(headers: Headers, name: string): string {
+  return headers.get(name) ?? "";
+}
+
+function signatureHolds(options: GatewayRequestOptions, attempt: Attempt, payload: unknown, opened: boolean) {
+  const timestamp = responseHeader(attempt.headers, "x-quendar-timestamp") || String(attempt.timestampSec);
+  const nonce = responseHeader(attempt.headers, "x-quendar-nonce") || attempt.nonce;
+  const signature = responseHeader(attempt.headers, "x-quendar-response-signature");
+  const verifyWith = (secret: string) =>
+    verifyQuendarV2ResponseSignature(options.action, timestamp, nonce, attempt.rawText, signature, secret);
+  if (verifyWith(options.creds.terminalSecret)) return true;
+  // A secret carried in the payload authenticates only when the payload came sealed under the key the
+  // terminal already holds; a plain answer could carry any secret and sign itself with it.
+  if (!options.allowSecondaryVerifySecretFromPayload || !opened || !isRecord(payload)) return false;
+  const carried = unwrapPayload(payload);
+  const secret = isRecord(carried) ? carried.terminalSecret : undefined;
+  return isFilledText(secret) && verifyWith(secret);
+}
+
+/**
+ * Sends one action of a paired terminal. Raises when the exchange fails or times out, when the body
+ * cannot be sealed, or when a vault write fails; every other outcome is a result record.
+ */
+export async function requestGatewayV2(options: GatewayRequestOptions): Promise<GatewayResult> {
+  const { creds, action } = options;
+  const firstPath = isFilledText(creds.gatewayPath) ? creds.gatewayPath : PRIMARY_GATEWAY_PATH;
+  let attempt = await attemptOnPath(options, firstPath);
+  if (firstPath === PRIMARY_GATEWAY_PATH && shouldFallbackGateway404(attempt.status, attempt.parsed)) {
+    attempt = await attemptOnPath(options, FALLBACK_GATEWAY_PATH);
+    if (attempt.status >= 200 && attempt.status < 300) {
+      updateStoredCredentials(creds, (stored) => ({ ...stored, gatewayPath: FALLBACK_GATEWAY_PATH }));
+    }
+  }
+  const { status, parsed } = attempt;
+  const remoteUnpairLog = `Desvinculación remota detectada en ${action} (HTTP ${status}).`;
+
+  if (parsed === undefined) {
+    if (status === 401 || status === 410) return unpairedResult(status, undefined, remoteUnpairLog);
+    return { ok: false, statusCode: status, error: `Respuesta inválida del servidor (HTTP ${status})` };
+  }
+  // Seen before anything is opened: a 401 or 410 envelope purges whatever it holds.
+  if (isTerminalUnpairedResponse(status, parsed)) return unpairedResult(status, parsed, remoteUnpairLog);
+
+  let payload: JsonValue | undefined = parsed;
+  const opened = isEnvelopeV2(parsed);
+  if (opened) {
+    try {
+      payload = decryptEnvelopeV2(
+        parsed,
+        options.decryptKeyOverride ?? creds.payloadKey,
+        creds.terminalId,
+        action,
+      ) as JsonValue;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "";
+      return {
+        ok: false,
+        statusCode: status,
+        error: message
+          ? `Error al descifrar respuesta v2: ${message}`
+          : "Error al descifrar respuesta v2 del servidor.",
+      };
+    }
+  }
+
+  if (responseHeader(attempt.headers, "x-quendar-response-signature") !== "") {
+    if (!signatureHolds(options, attempt, payload, opened)) {
+      appendSyncLog("ERROR", `Firma HMAC de respuesta inválida para acción ${action}.`);
+      return { ok: false, statusCode: status, error: BAD_RESPONSE_SIGNATURE_ERROR };
+    }
+  }
+
+  if (opened && isTerminalUnpairedResponse(status, payload)) {
+    return unpairedResult(
+      status,
+      payload,
+      `Desvinculación remota detectada en payload descifrado (${action}).`,
+    );
+  }
+
+  if (isRecord(payload)) {
+    const offset = computeServerTimeOffsetSec(payload.serverTime);
+    if (offset !== undefined) {
+      // An unchanged offset is not written again: each save re-seals the whole vault.
+      updateStoredCredentials(creds, (stored) =>
+        stored.serverTimeOffsetSec === offset ? undefined : { ...stored, serverTimeOffsetSec: offset },
+      );
+    }
+  }
+
+  if (status < 200 || status > 299) {
+    return { ok: false, statusCode: status, error: errorTextOf(payload, `Error HTTP ${status}`) };
+  }
+  return { ok: true, statusCode: status, data: unwrapPayload(payload) };
+}
