@@ -6,6 +6,7 @@ import {
   decryptEnvelopeV2,
   type EnvelopeV2,
   encryptEnvelopeV2,
+  encryptEnvelopeV2ToBytes,
   generateNonce,
   isEnvelopeV2,
   OPEN_AAD_ERROR,
@@ -242,6 +243,21 @@ describe("envelope sealing", () => {
     expect(JSON.stringify(envelope)).toBe(
       JSON.stringify({ v: 2, alg: "AES-256-GCM", kid: 3, ...REQUEST_SEALED }),
     );
+  });
+
+  it("writes the same envelope as bytes, exactly as JSON.stringify would, from a text or from bytes", () => {
+    for (const [kid, terminalId] of [
+      [3, "T-1001"],
+      [undefined, 'T-"Ñandú"\\1'],
+    ] as const) {
+      vi.spyOn(crypto, "randomBytes").mockImplementationOnce(() => Buffer.from(FIXED_IV_HEX, "hex"));
+      const expected = encryptEnvelopeV2(REQUEST_PLAINTEXT, KEY, kid, terminalId, "heartbeat", TS, NONCE);
+      for (const plaintext of [REQUEST_PLAINTEXT, Buffer.from(REQUEST_PLAINTEXT, "utf8")]) {
+        vi.spyOn(crypto, "randomBytes").mockImplementationOnce(() => Buffer.from(FIXED_IV_HEX, "hex"));
+        const bytes = encryptEnvelopeV2ToBytes(plaintext, KEY, kid, terminalId, "heartbeat", TS, NONCE);
+        expect(bytes.toString("utf8")).toBe(JSON.stringify(expected));
+      }
+    }
   });
 
   it("leaves kid out without a key version and draws a new IV per seal", () => {

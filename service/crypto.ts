@@ -39,8 +39,11 @@ function decodePayloadKey(payloadKey: string): Buffer {
   return Buffer.from(payloadKey.trim(), "base64");
 }
 
-export function sha256Hex(text: string): string {
-  return crypto.createHash("sha256").update(text, "utf8").digest("hex");
+/** SHA-256 of a text's UTF-8 bytes, or of bytes as they are. */
+export function sha256Hex(text: string | Uint8Array): string {
+  return typeof text === "string"
+    ? crypto.createHash("sha256").update(text, "utf8").digest("hex")
+    : crypto.createHash("sha256").update(text).digest("hex");
 }
 
 export function generateNonce(): string {
@@ -57,7 +60,7 @@ export function signQuendarV2Request(
   action: string,
   timestamp: number | string,
   nonce: string,
-  rawBody: string,
+  rawBody: string | Uint8Array,
   terminalSecret: string,
 ): string {
   const canonical = [
@@ -75,7 +78,7 @@ export function buildQuendarV2Headers(
   terminalSecret: string,
   method: string,
   action: string,
-  rawBody?: string,
+  rawBody?: string | Uint8Array,
   timestampSec?: number,
   nonce?: string,
   encryptResponse?: boolean,
@@ -167,7 +170,7 @@ export function isEnvelopeV2(value: unknown): value is EnvelopeV2 {
 }
 
 export function encryptEnvelopeV2(
-  plaintextJson: string,
+  plaintextJson: string | Uint8Array,
   payloadKey: string,
   keyVersion: number | undefined | null,
   terminalId: string,
@@ -181,7 +184,11 @@ export function encryptEnvelopeV2(
   const aad = [terminalId, action.toLowerCase(), String(timestamp), nonce].join("|");
   const cipher = crypto.createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(Buffer.from(aad, "utf8"));
-  const ct = Buffer.concat([cipher.update(plaintextJson, "utf8"), cipher.final()]);
+  const sealed =
+    typeof plaintextJson === "string" ? cipher.update(plaintextJson, "utf8") : cipher.update(plaintextJson);
+  const rest = cipher.final();
+  // GCM hands out everything in update(); skipping the concat spares a copy of a photo-sized buffer.
+  const ct = rest.length === 0 ? sealed : Buffer.concat([sealed, rest]);
   const tag = cipher.getAuthTag().toString("base64");
   // Field order is the wire order; kid only when the terminal has a key version.
   const head = { v: ENVELOPE_VERSION, alg: ENVELOPE_ALG } as const;
@@ -189,6 +196,45 @@ export function encryptEnvelopeV2(
   return keyVersion === undefined || keyVersion === null
     ? { ...head, ...body }
     : { ...head, kid: keyVersion, ...body };
+}
+
+/**
+ * The same envelope as `encryptEnvelopeV2`, as the UTF-8 bytes of its compact JSON text (exactly what
+ * JSON.stringify gives). IV, tag and ciphertext are Base64 made here and need no escaping, so a
+ * photo-sized ciphertext is written once into the body instead of being scanned and copied as text.
+ */
+export function encryptEnvelopeV2ToBytes(
+  plaintextJson: string | Uint8Array,
+  payloadKey: string,
+  keyVersion: number | undefined | null,
+  terminalId: string,
+  action: string,
+  timestamp: number | string,
+  nonce: string,
+): Buffer {
+  const envelope = encryptEnvelopeV2(
+    plaintextJson,
+    payloadKey,
+    keyVersion,
+    terminalId,
+    action,
+    timestamp,
+    nonce,
+  );
+  const kid = envelope.kid === undefined ? "" : `"kid":${JSON.stringify(envelope.kid)},`;
+  const head = `{"v":${envelope.v},"alg":"${envelope.alg}",${kid}"iv":"${envelope.iv}","tag":"${envelope.tag}","ct":"`;
+  const tail = `","aad":${JSON.stringify(envelope.aad)}}`;
+  return joinUtf8AroundAscii(head, envelope.ct, tail);
+}
+
+/** head + middle + tail as UTF-8 in one buffer; `middle` must be ASCII (written byte for byte). */
+export function joinUtf8AroundAscii(head: string, middle: string, tail: string): Buffer {
+  const headBytes = Buffer.byteLength(head, "utf8");
+  const out = Buffer.allocUnsafe(headBytes + middle.length + Buffer.byteLength(tail, "utf8"));
+  out.write(head, 0, "utf8");
+  out.write(middle, headBytes, "latin1");
+  out.write(tail, headBytes + middle.length, "utf8");
+  return out;
 }
 
 function aadNamesTerminalAndAction(aad: string, terminalId: string, action: string): boolean {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { PAYLOAD_ERRORS, validateEnrollPayloadFields, validatePhotoDataUrlSize } from "./enrollment.js";
+import type { EnrollPayload } from "../offlineQueue.js";
+import type { TerminalCredentials } from "../vault.js";
+import {
+  buildEnrollmentSubmitBytes,
+  PAYLOAD_ERRORS,
+  validateEnrollPayloadFields,
+  validatePhotoDataUrlSize,
+} from "./enrollment.js";
 
 /** A JPEG data URL whose Base64 part decodes to exactly `bytes` bytes. */
 function photoOf(bytes: number): string {
@@ -106,5 +113,41 @@ describe("validateEnrollPayloadFields", () => {
     ["a text number", payload({ descriptors: [[...descriptor(127), "0.1"]] }), PAYLOAD_ERRORS.descriptor],
   ])("%s", (_name, input, error) => {
     expect(validateEnrollPayloadFields(input)).toEqual(error ? { valid: false, error } : { valid: true });
+  });
+});
+
+describe("buildEnrollmentSubmitBytes", () => {
+  const creds = { companyCode: "", companyId: "C-9" } as TerminalCredentials;
+
+  it("sends only the nine members in their order, filled in, the same JSON whether checked or not", () => {
+    const input = payload({
+      extraUiField: "x",
+      descriptorModel: "",
+      qualityScore: undefined,
+      employeeName: 'Ñandú "Q"',
+    });
+    const expected = JSON.stringify({
+      employeeId: "e-1",
+      employeeCode: "EMP-1",
+      employeeName: 'Ñandú "Q"',
+      companyCode: "C-9",
+      photoDataUrl: input.photoDataUrl,
+      descriptors: input.descriptors,
+      descriptorCount: 1,
+      descriptorModel: "pelvandor-human-faceres",
+    });
+    const unchecked = buildEnrollmentSubmitBytes(creds, input as EnrollPayload).toString("utf8");
+    validatePhotoDataUrlSize(input.photoDataUrl as string);
+    const checked = buildEnrollmentSubmitBytes(creds, input as EnrollPayload).toString("utf8");
+    expect(unchecked).toBe(expected);
+    expect(checked).toBe(expected);
+  });
+
+  it("escapes a photo text that is no well-formed data URL instead of splicing it", () => {
+    validatePhotoDataUrlSize(photoOf(3));
+    const input = payload({ photoDataUrl: 'data:image/jpeg;base64,"}\n', qualityScore: 50 });
+    const text = buildEnrollmentSubmitBytes(creds, input as EnrollPayload).toString("utf8");
+    expect(JSON.parse(text).photoDataUrl).toBe('data:image/jpeg;base64,"}\n');
+    expect(JSON.parse(text).qualityScore).toBe(50);
   });
 });

@@ -1,5 +1,6 @@
 // Enrollment submission: the local check, the completed payload, and the queue as the safety net.
 import { DESCRIPTOR_DIMENSION, DESCRIPTOR_MODEL_ID } from "../../src/lib/biometrics/index.js";
+import { joinUtf8AroundAscii } from "../crypto.js";
 import { type EnrollPayload, enqueueOfflineEnrollment } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import type { TerminalCredentials } from "../vault.js";
@@ -40,6 +41,10 @@ export interface EnrollResult extends GatewayResult {
 
 const PHOTO_DATA_URL = /^data:image\/(?:jpeg|webp|png);base64,[A-Za-z0-9+/=]+$/;
 
+// The last photo text that passed the check. The submission that follows its check splices that
+// text into the body without scanning its megabytes once more; any other text is checked afresh.
+let lastCheckedPhoto: string | undefined;
+
 /** Estimates the decoded size from the text's length; the image itself is never decoded. */
 export function validatePhotoDataUrlSize(
   photoDataUrl: string,
@@ -50,6 +55,7 @@ export function validatePhotoDataUrlSize(
   const base64 = photoDataUrl.slice(photoDataUrl.indexOf(",") + 1);
   const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
   const bytes = Math.max(0, Math.floor((base64.length * 3) / 4) - padding);
+  lastCheckedPhoto = photoDataUrl;
   return { valid: bytes > 0 && bytes <= maxBytes, bytes };
 }
 
@@ -112,24 +118,46 @@ function present<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;
 }
 
-/** Sends one enrollment; only the nine protocol members go, in their order. Raises like the transport. */
-export function sendEnrollmentSubmitV2(
-  creds: TerminalCredentials,
-  payload: EnrollPayload,
-): Promise<GatewayResult> {
+/**
+ * The submission's plaintext as UTF-8 JSON: only the nine protocol members, in their order, absent
+ * ones left out.
+ * A photo that is a well-formed data URL holds only characters that JSON leaves as they are, so it is
+ * spliced in rather than scanned by the serializer once more (it is most of the bytes).
+ */
+export function buildEnrollmentSubmitBytes(creds: TerminalCredentials, payload: EnrollPayload): Buffer {
   const descriptors = Array.isArray(payload.descriptors) ? payload.descriptors : [];
+  const photo = present(payload.photoDataUrl);
+  // Equal texts compare by reference first, so the usual case costs nothing.
+  const splicePhoto = typeof photo === "string" && (photo === lastCheckedPhoto || PHOTO_DATA_URL.test(photo));
+  lastCheckedPhoto = undefined;
   const body = {
     employeeId: present(payload.employeeId),
     employeeCode: present(payload.employeeCode),
     employeeName: present(payload.employeeName),
     companyCode: firstFilled(payload.companyCode, creds.companyCode, creds.companyId),
-    photoDataUrl: present(payload.photoDataUrl),
+    photoDataUrl: splicePhoto ? "" : photo,
     descriptors,
     descriptorCount: descriptors.length,
     descriptorModel: firstFilled(payload.descriptorModel) ?? DESCRIPTOR_MODEL_ID,
     qualityScore: present(payload.qualityScore),
   };
-  return requestGatewayV2({ creds, method: "POST", action: "enrollment_submit", bodyObj: body });
+  const json = JSON.stringify(body);
+  if (!splicePhoto) return Buffer.from(json, "utf8");
+  const slot = json.indexOf('"photoDataUrl":""') + '"photoDataUrl":"'.length;
+  return joinUtf8AroundAscii(json.slice(0, slot), photo, json.slice(slot));
+}
+
+/** Sends one enrollment. Raises when the request cannot complete, as the transport does. */
+export function sendEnrollmentSubmitV2(
+  creds: TerminalCredentials,
+  payload: EnrollPayload,
+): Promise<GatewayResult> {
+  return requestGatewayV2({
+    creds,
+    method: "POST",
+    action: "enrollment_submit",
+    bodyBytes: buildEnrollmentSubmitBytes(creds, payload),
+  });
 }
 
 /**

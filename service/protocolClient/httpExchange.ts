@@ -10,7 +10,8 @@ export interface HttpRequest {
   url: string;
   method: "GET" | "POST";
   headers: Record<string, string>;
-  body?: string;
+  /** The raw body: the envelope's bytes for POST, nothing for GET. */
+  body?: Uint8Array | string;
 }
 
 export interface HttpReply {

@@ -4,7 +4,7 @@ import {
   buildQuendarV2Headers,
   computeServerTimeOffsetSec,
   decryptEnvelopeV2,
-  encryptEnvelopeV2,
+  encryptEnvelopeV2ToBytes,
   generateNonce,
   isEnvelopeV2,
   verifyQuendarV2ResponseSignature,
@@ -40,6 +40,8 @@ export interface GatewayRequestOptions {
   action: string;
   query?: GatewayQuery;
   bodyObj?: Record<string, unknown>;
+  /** The POST payload already as the UTF-8 bytes of compact JSON; takes the place of `bodyObj`. */
+  bodyBytes?: Uint8Array;
   /** Opens an encrypted answer with this key instead of the record's (the key before a rotation). */
   decryptKeyOverride?: string;
   /** Lets the answer's signature be checked with a terminalSecret that its own sealed payload carries. */
@@ -113,14 +115,15 @@ export function buildSignedRequest(
   gatewayPath: string,
   bodyObj?: Record<string, unknown>,
   query?: GatewayQuery,
+  bodyBytes?: Uint8Array,
 ): SignedRequest {
   const offset = Number.isFinite(creds.serverTimeOffsetSec) ? creds.serverTimeOffsetSec : 0;
   const timestampSec = Math.floor(Date.now() / 1000) + offset;
   const nonce = generateNonce();
-  let rawBody = "";
+  let rawBody: Uint8Array | string = "";
   if (method === "POST") {
-    const envelope = encryptEnvelopeV2(
-      JSON.stringify(bodyObj ?? {}),
+    rawBody = encryptEnvelopeV2ToBytes(
+      bodyBytes ?? JSON.stringify(bodyObj ?? {}),
       creds.payloadKey,
       creds.keyVersion,
       creds.terminalId,
@@ -128,7 +131,6 @@ export function buildSignedRequest(
       timestampSec,
       nonce,
     );
-    rawBody = JSON.stringify(envelope);
   }
   const signatureHeaders = buildQuendarV2Headers(
     creds.terminalId,
@@ -162,8 +164,8 @@ interface Attempt {
 }
 
 async function attemptOnPath(options: GatewayRequestOptions, gatewayPath: string): Promise<Attempt> {
-  const { creds, method, action, bodyObj, query } = options;
-  const request = buildSignedRequest(creds, method, action, gatewayPath, bodyObj, query);
+  const { creds, method, action, bodyObj, query, bodyBytes } = options;
+  const request = buildSignedRequest(creds, method, action, gatewayPath, bodyObj, query, bodyBytes);
   const reply = await exchangeHttps(request);
   lastLatencyMs = reply.latencyMs;
   return {
