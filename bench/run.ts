@@ -3,6 +3,7 @@
 const sections: { name: string; load: () => Promise<{ run: () => Promise<string[]> }> }[] = [
   { name: "credentials vault: cached load against the first load", load: () => import("./vault.js") },
   { name: "offline queue: writing a full queue", load: () => import("./queue.js") },
+  { name: "face analysis: grading one frame", load: () => import("./biometrics.js") },
   {
     name: "gateway request: signing and sealing one enrollment at the photo limit",
     load: () => import("./enrollmentRequest.js"),
