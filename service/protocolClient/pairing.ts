@@ -86,7 +86,9 @@ function buildCredentials(
     payloadKey: answer.payloadKey as string,
     keyVersion,
     facialThreshold:
-      answer.facialThreshold === undefined ? DEFAULT_FACIAL_THRESHOLD : (answer.facialThreshold as number),
+      answer.facialThreshold === undefined || answer.facialThreshold === null
+        ? DEFAULT_FACIAL_THRESHOLD
+        : (answer.facialThreshold as number),
     enrollmentEnabled: isTruthyFlag(answer.enrollmentEnabled),
     policy: answer.policy as TerminalPolicy | undefined,
     pairedAt,
