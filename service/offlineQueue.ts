@@ -3,6 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { EnrollPayload, QueuedEnrollment } from "../bridge/contract.js";
 import { DESCRIPTOR_MODEL_ID, to128FloatDescriptor } from "../src/lib/biometrics/index.js";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomicFile.js";
 import { appendSyncLog } from "./syncLog.js";
@@ -13,27 +14,7 @@ import {
   type VaultPayload,
 } from "./vault.js";
 
-/** One employee's enrollment as the page sends it; members the page adds are carried along unchanged. */
-export interface EnrollPayload {
-  employeeId?: string;
-  employeeCode?: string;
-  employeeName: string;
-  companyCode?: string;
-  photoDataUrl: string;
-  descriptorModel?: string;
-  qualityScore?: number;
-  descriptorCount?: number;
-  descriptors: number[][];
-  [member: string]: unknown;
-}
-
-export interface QueuedEnrollment {
-  id: string;
-  queuedAt: string;
-  attempts: number;
-  lastError: string;
-  payload: EnrollPayload;
-}
+export type { EnrollPayload, QueuedEnrollment };
 
 export const MAX_QUEUE_ITEMS = 100;
 export const MAX_QUEUE_AGE_MS = 259200000;

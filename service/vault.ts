@@ -2,9 +2,12 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { JsonValue, TerminalPolicy, TerminalState } from "../bridge/contract.js";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomicFile.js";
 import { getHost } from "./host.js";
 import { getMachineSummary } from "./machine.js";
+
+export type { JsonValue, TerminalPolicy, TerminalState };
 
 /** Mode tag of a payload sealed by the OS-protected string encryption. */
 export const OS_PROTECTED_MODE = "os-protected";
@@ -80,15 +83,6 @@ export function decryptVaultPayloadToString(payload: VaultPayload): string | und
   return undefined;
 }
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [member: string]: JsonValue };
-
-/** The service's policy for this terminal, kept as received; other members are passed on untouched. */
-export interface TerminalPolicy {
-  rotateKeysRequired?: boolean;
-  keyRotationHours?: number;
-  [member: string]: JsonValue | undefined;
-}
-
 export interface TerminalCredentials {
   protocolVersion: string;
   gatewayPath?: string;
@@ -109,31 +103,6 @@ export interface TerminalCredentials {
   lastConfirmedAt: string;
   keysRotatedAt: string;
   serverTimeOffsetSec: number;
-}
-
-/** What the interface may see of the terminal: never its secret, its payload key or its gateway path. */
-export interface TerminalState {
-  paired: boolean;
-  protocolVersion?: "v2";
-  terminalCategory?: "enrollment";
-  baseUrl?: string;
-  terminalId?: string;
-  tenantId?: JsonValue;
-  companyId?: string;
-  companyCode?: string;
-  companyName?: string;
-  name?: string;
-  keyVersion?: number;
-  facialThreshold?: number;
-  enrollmentEnabled?: boolean;
-  policy?: TerminalPolicy;
-  pairedAt?: string;
-  machineName: string;
-  machineSummary: string;
-  appVersion: string;
-  lastConfirmedAt?: string;
-  keysRotatedAt?: string;
-  serverTimeOffsetSec?: number;
 }
 
 /** Stored field order: the order in which pairing writes a record. */

@@ -1,42 +1,16 @@
 // The employee directory for the dashboard, and the vector sync passed through untouched.
-import type { JsonValue } from "../vault.js";
+import type { DirectoryResult, Employee, EmployeeDirectory, JsonValue } from "../../bridge/contract.js";
 import { isTruthyFlag } from "./pairing.js";
 import { type GatewayResult, isFilledText, isRecord, type JsonRecord, raisedMessage } from "./results.js";
 import { requestGatewayV2, requirePairedTerminal } from "./transport.js";
+
+export type { DirectoryResult, Employee, EmployeeDirectory };
 
 const MAX_COMPANY_ID_LENGTH = 64;
 const MAX_SEARCH_LENGTH = 120;
 const MAX_SINCE_LENGTH = 64;
 const DIRECTORY_NETWORK_ERROR = "Error de red al obtener colaboradores.";
 const VECTORS_NETWORK_ERROR = "Error de red al sincronizar vectores.";
-
-/** One directory entry: every member the service sent, with the enrollment fields filled in. */
-export interface Employee {
-  id: string;
-  code: string;
-  name: string;
-  avatarUrl?: string;
-  position?: string;
-  department?: string;
-  companyCode?: string;
-  vectorEnrolled: boolean;
-  vectorDescriptorCount: number;
-  priorityPending: boolean;
-  format?: string;
-  [member: string]: JsonValue | undefined;
-}
-
-export interface EmployeeDirectory {
-  status: string;
-  pendingCount: number;
-  enrolledCount: number;
-  total: number;
-  employees: Employee[];
-}
-
-export interface DirectoryResult extends Omit<GatewayResult, "data"> {
-  data?: EmployeeDirectory;
-}
 
 /** Trimmed and cut to its first `max` code units; undefined when not a text or empty. */
 function filterText(value: unknown, max: number): string | undefined {

@@ -1,11 +1,15 @@
 // Enrollment submission: the local check, the completed payload, and the queue as the safety net.
+
+import type { EnrollPayload, EnrollResult } from "../../bridge/contract.js";
 import { DESCRIPTOR_DIMENSION, DESCRIPTOR_MODEL_ID } from "../../src/lib/biometrics/index.js";
 import { joinUtf8AroundAscii } from "../crypto.js";
-import { type EnrollPayload, enqueueOfflineEnrollment } from "../offlineQueue.js";
+import { enqueueOfflineEnrollment } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import type { TerminalCredentials } from "../vault.js";
 import { type GatewayResult, isFilledText, isRecord, raisedMessage } from "./results.js";
 import { requestGatewayV2, requirePairedTerminal } from "./transport.js";
+
+export type { EnrollResult };
 
 export const MAX_PHOTO_BYTES = 5242880;
 const MAX_EMPLOYEE_ID_LENGTH = 128;
@@ -33,10 +37,6 @@ export interface PhotoSizeCheck {
 export interface PayloadCheck {
   valid: boolean;
   error?: string;
-}
-
-export interface EnrollResult extends GatewayResult {
-  queuedOffline?: boolean;
 }
 
 const PHOTO_DATA_URL = /^data:image\/(?:jpeg|webp|png);base64,[A-Za-z0-9+/=]+$/;

@@ -1,4 +1,5 @@
 // Sends the queued enrollments again, oldest first, one at a time, and keeps what still needs sending.
+import type { FlushResult } from "../../bridge/contract.js";
 import {
   clearOfflineQueue,
   loadOfflineQueue,
@@ -11,11 +12,7 @@ import { sendEnrollmentSubmitV2, validateEnrollPayloadFields } from "./enrollmen
 import { raisedMessage } from "./results.js";
 import { getPurgeGeneration } from "./transport.js";
 
-export interface FlushResult {
-  synced: number;
-  remaining: number;
-  unpaired?: boolean;
-}
+export type { FlushResult };
 
 // One flush at a time: a flush asked for while one runs joins it, so no item is ever sent twice at once.
 let flushInFlight: Promise<FlushResult> | undefined;

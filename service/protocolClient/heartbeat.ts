@@ -1,4 +1,5 @@
 // Heartbeat, key rotation and local unpairing: the terminal's recurring conversation with the service.
+import type { TerminalResult, UnpairResult } from "../../bridge/contract.js";
 import { computeServerTimeOffsetSec } from "../crypto.js";
 import { getHost } from "../host.js";
 import { getOfflineQueueCount } from "../offlineQueue.js";
@@ -10,7 +11,6 @@ import {
   saveTerminalCredentials,
   type TerminalCredentials,
   type TerminalPolicy,
-  type TerminalState,
   toPublicState,
 } from "../vault.js";
 import { flushOfflineQueue } from "./flush.js";
@@ -36,15 +36,9 @@ export const INVALID_ROTATED_KEYS_ERROR = "El servidor devolvió credenciales ro
 const HEARTBEAT_FAILED_ERROR = "No se pudo enviar heartbeat al servidor.";
 const ROTATION_FAILED_ERROR = "Error al rotar llaves criptográficas.";
 
-export type RotationReason = "manual" | "scheduled";
+export type { TerminalResult };
 
-export interface TerminalResult {
-  ok: boolean;
-  statusCode?: number;
-  unpaired?: boolean;
-  error?: string;
-  data?: TerminalState;
-}
+export type RotationReason = "manual" | "scheduled";
 
 const NOT_PAIRED_ANYMORE: TerminalResult = { ok: false, unpaired: true, error: NOT_PAIRED_ERROR };
 
@@ -214,7 +208,7 @@ export function rotateTerminalKeys(
 export const LOCAL_UNPAIR_LOG = "Desvinculación local ejecutada.";
 
 /** Removes credentials and queue on this machine; the service is not told. */
-export function unpairTerminal(): { ok: boolean; error?: string } {
+export function unpairTerminal(): UnpairResult {
   try {
     purgeTerminalSession(LOCAL_UNPAIR_LOG);
     return { ok: true };

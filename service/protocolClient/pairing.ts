@@ -1,5 +1,6 @@
 // Pairing: the one request without signature or envelope. The one-time code buys the terminal its
 // identity, secret and payload key; its safety rests on HTTPS and the address policy.
+import type { PairResult } from "../../bridge/contract.js";
 import { computeServerTimeOffsetSec } from "../crypto.js";
 import { getHost } from "../host.js";
 import { appendSyncLog } from "../syncLog.js";
@@ -9,7 +10,6 @@ import {
   saveTerminalCredentials,
   type TerminalCredentials,
   type TerminalPolicy,
-  type TerminalState,
   toPublicState,
 } from "../vault.js";
 import {
@@ -23,19 +23,14 @@ import { parseResponseText, unwrapPayload } from "./responses.js";
 import { errorTextOf, isFilledText, isRecord, type JsonRecord, nowIso, raisedMessage } from "./results.js";
 import { INVALID_URL_ERROR, validateAllowedBaseUrl } from "./serverAddress.js";
 
+export type { PairResult };
+
 export const MAX_PAIRING_CODE_LENGTH = 128;
 export const DEFAULT_FACIAL_THRESHOLD = 90;
 export const INVALID_PAIRING_CODE_ERROR = "Código de vinculación inválido.";
 export const MISSING_CREDENTIALS_ERROR =
   "El servidor no devolvió credenciales criptográficas v2 válidas (terminalSecret / payloadKey).";
 const PAIRING_NETWORK_ERROR = "Error de red al vincular terminal.";
-
-export interface PairResult {
-  ok: boolean;
-  statusCode?: number;
-  error?: string;
-  data?: TerminalState;
-}
 
 /** The first IPv4 address that is not a loopback one, in the order the OS lists them. */
 export function getLocalIpAddress(): string {

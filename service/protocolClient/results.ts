@@ -1,15 +1,7 @@
 // The result records that every gateway operation answers, and the texts they share.
-import type { JsonValue } from "../vault.js";
+import type { GatewayResult, JsonValue } from "../../bridge/contract.js";
 
-/** The answer of every operation that reaches the gateway; crosses the bridge unchanged. */
-export interface GatewayResult {
-  ok: boolean;
-  statusCode?: number;
-  /** The terminal has no usable credentials now: the interface must go back to pairing. */
-  unpaired?: boolean;
-  error?: string;
-  data?: JsonValue;
-}
+export type { GatewayResult };
 
 export type JsonRecord = { [member: string]: JsonValue };
 

@@ -1,0 +1,227 @@
+// The bridge between the page and the terminal service: the seventeen members of `quendarApi` and
+// the plain records that cross it. Both halves import this one table; nothing here may import the
+// service or the desktop runtime, because the page compiles it too.
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [member: string]: JsonValue };
+
+/** The service's policy for this terminal, kept as received; other members are passed on untouched. */
+export interface TerminalPolicy {
+  rotateKeysRequired?: boolean;
+  keyRotationHours?: number;
+  [member: string]: JsonValue | undefined;
+}
+
+/** What the page may see of the terminal: never its secret, its payload key or its gateway path. */
+export interface TerminalState {
+  paired: boolean;
+  protocolVersion?: "v2";
+  terminalCategory?: "enrollment";
+  baseUrl?: string;
+  terminalId?: string;
+  tenantId?: JsonValue;
+  companyId?: string;
+  companyCode?: string;
+  companyName?: string;
+  name?: string;
+  keyVersion?: number;
+  facialThreshold?: number;
+  enrollmentEnabled?: boolean;
+  policy?: TerminalPolicy;
+  pairedAt?: string;
+  machineName: string;
+  machineSummary: string;
+  appVersion: string;
+  lastConfirmedAt?: string;
+  keysRotatedAt?: string;
+  serverTimeOffsetSec?: number;
+}
+
+/** The answer of every operation that reaches the gateway. */
+export interface GatewayResult {
+  ok: boolean;
+  statusCode?: number;
+  /** The terminal has no usable credentials now: the page must go back to pairing. */
+  unpaired?: boolean;
+  error?: string;
+  data?: JsonValue;
+}
+
+export interface PairResult {
+  ok: boolean;
+  statusCode?: number;
+  error?: string;
+  data?: TerminalState;
+}
+
+/** Heartbeat and key rotation: the terminal's new public state on success. */
+export interface TerminalResult {
+  ok: boolean;
+  statusCode?: number;
+  unpaired?: boolean;
+  error?: string;
+  data?: TerminalState;
+}
+
+export interface UnpairResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** One directory entry: every member the service sent, with the enrollment fields filled in. */
+export interface Employee {
+  id: string;
+  code: string;
+  name: string;
+  avatarUrl?: string;
+  position?: string;
+  department?: string;
+  companyCode?: string;
+  vectorEnrolled: boolean;
+  vectorDescriptorCount: number;
+  priorityPending: boolean;
+  format?: string;
+  [member: string]: JsonValue | undefined;
+}
+
+export interface EmployeeDirectory {
+  status: string;
+  pendingCount: number;
+  enrolledCount: number;
+  total: number;
+  employees: Employee[];
+}
+
+export interface DirectoryResult extends Omit<GatewayResult, "data"> {
+  data?: EmployeeDirectory;
+}
+
+/** One employee's enrollment as the page sends it; members the page adds are carried along unchanged. */
+export interface EnrollPayload {
+  employeeId?: string;
+  employeeCode?: string;
+  employeeName: string;
+  companyCode?: string;
+  photoDataUrl: string;
+  descriptorModel?: string;
+  qualityScore?: number;
+  descriptorCount?: number;
+  descriptors: number[][];
+  [member: string]: unknown;
+}
+
+export interface EnrollResult extends GatewayResult {
+  /** Kept in the offline queue; `ok` is true and no other member is set. */
+  queuedOffline?: boolean;
+}
+
+export interface QueuedEnrollment {
+  id: string;
+  queuedAt: string;
+  attempts: number;
+  lastError: string;
+  payload: EnrollPayload;
+}
+
+export interface FlushResult {
+  synced: number;
+  remaining: number;
+  unpaired?: boolean;
+}
+
+export interface OfflineQueueStatus {
+  pendingCount: number;
+}
+
+export type UpdateStatus =
+  "idle" | "checking" | "available" | "progress" | "ready" | "not-available" | "error";
+
+/** The updater's state, replaced whole on every change. */
+export interface UpdateState {
+  status: UpdateStatus;
+  version?: string;
+  percent?: number;
+  /** Milliseconds since the epoch of the scheduled automatic install. */
+  autoInstallAt?: number;
+  message?: string;
+}
+
+export interface InstallResult {
+  ok: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+/** The object the page finds as `window.quendarApi`. */
+export interface QuendarApi {
+  getTerminalState(): Promise<TerminalState>;
+  pairTerminal(baseUrl: string, pairingToken: string): Promise<PairResult>;
+  heartbeatTerminal(): Promise<TerminalResult>;
+  checkPairing(): Promise<TerminalResult>;
+  confirmTerminal(): Promise<TerminalResult>;
+  rotateKeys(): Promise<TerminalResult>;
+  unpairTerminal(): Promise<UnpairResult>;
+  fetchEmployees(search?: string, companyId?: string): Promise<DirectoryResult>;
+  syncVectors(since?: string): Promise<GatewayResult>;
+  enrollPhoto(payload: EnrollPayload): Promise<EnrollResult>;
+  getOfflineQueueStatus(): Promise<OfflineQueueStatus>;
+  flushOfflineQueue(): Promise<FlushResult>;
+  onWindowVisibilityChange(callback: (visible: boolean) => void): Unsubscribe;
+  getUpdateState(): Promise<UpdateState>;
+  checkForUpdates(): Promise<UpdateState>;
+  installUpdate(): Promise<InstallResult>;
+  onUpdaterStatus(callback: (state: UpdateState) => void): Unsubscribe;
+}
+
+/** The twelve terminal operations, registered when the service is ready. */
+export const TERMINAL_OPERATIONS = [
+  "getTerminalState",
+  "pairTerminal",
+  "heartbeatTerminal",
+  "checkPairing",
+  "confirmTerminal",
+  "rotateKeys",
+  "unpairTerminal",
+  "fetchEmployees",
+  "syncVectors",
+  "enrollPhoto",
+  "getOfflineQueueStatus",
+  "flushOfflineQueue",
+] as const;
+
+/** The three updater operations. */
+export const UPDATER_OPERATIONS = ["getUpdateState", "checkForUpdates", "installUpdate"] as const;
+
+export const REQUEST_OPERATIONS = [...TERMINAL_OPERATIONS, ...UPDATER_OPERATIONS] as const;
+
+export const EVENT_SUBSCRIPTIONS = ["onWindowVisibilityChange", "onUpdaterStatus"] as const;
+
+/** All seventeen members, in the table's order. */
+export const BRIDGE_MEMBERS = [
+  ...TERMINAL_OPERATIONS,
+  "onWindowVisibilityChange",
+  ...UPDATER_OPERATIONS,
+  "onUpdaterStatus",
+] as const;
+
+export type RequestOperationName = (typeof REQUEST_OPERATIONS)[number];
+export type EventSubscriptionName = (typeof EVENT_SUBSCRIPTIONS)[number];
+
+/** The service side of a request operation: the page's arguments in, the result record out. */
+export type RequestOperations = { [Name in RequestOperationName]: QuendarApi[Name] };
+
+/** The two events the service pushes, by name, with the value each carries. */
+export interface BridgeEvents {
+  windowVisibility: boolean;
+  updaterStatus: UpdateState;
+}
+
+export const EVENT_OF_SUBSCRIPTION: { [Name in EventSubscriptionName]: keyof BridgeEvents } = {
+  onWindowVisibilityChange: "windowVisibility",
+  onUpdaterStatus: "updaterStatus",
+};
+
+/** The IPC channel of a request operation or an event: one prefix, so a handler can refuse anything else. */
+export const CHANNEL_PREFIX = "quendar:";
+export function channelOf(name: RequestOperationName | keyof BridgeEvents): string {
+  return `${CHANNEL_PREFIX}${name}`;
+}

@@ -1,0 +1,49 @@
+// The fifteen answers of the bridge, bound to the service functions with their fixed arguments. Both
+// runtimes (the desktop main process and the web host) serve exactly this table.
+import type { InstallResult, RequestOperations, UpdateState } from "../bridge/contract.js";
+import { getOfflineQueueCount } from "./offlineQueue.js";
+import {
+  checkPairing,
+  confirmTerminal,
+  enrollPhoto,
+  fetchEmployees,
+  flushOfflineQueue,
+  heartbeatTerminal,
+  pairTerminal,
+  rotateTerminalKeys,
+  syncVectors,
+  unpairTerminal,
+} from "./protocolClient/index.js";
+import { loadTerminalCredentials, toPublicState } from "./vault.js";
+
+/** What the updater answers on the bridge. */
+export interface UpdaterAnswers {
+  getState(): UpdateState;
+  checkForUpdates(): Promise<UpdateState>;
+  installUpdate(): InstallResult;
+}
+
+/**
+ * The answers, with the application version read once at start. Arguments from the page are passed
+ * on unchanged (the service functions check them), except that a rotation asked for here is always
+ * "manual", whatever the page sends.
+ */
+export function createOperations(appVersion: string, updater: UpdaterAnswers): RequestOperations {
+  return {
+    getTerminalState: async () => toPublicState(loadTerminalCredentials(), appVersion),
+    pairTerminal: (baseUrl, pairingToken) => pairTerminal(baseUrl, pairingToken, appVersion),
+    heartbeatTerminal: () => heartbeatTerminal(appVersion),
+    checkPairing: () => checkPairing(appVersion),
+    confirmTerminal: () => confirmTerminal(appVersion),
+    rotateKeys: () => rotateTerminalKeys(appVersion, "manual"),
+    unpairTerminal: async () => unpairTerminal(),
+    fetchEmployees: (search, companyId) => fetchEmployees(search, companyId),
+    syncVectors: (since) => syncVectors(since),
+    enrollPhoto: (payload) => enrollPhoto(payload),
+    getOfflineQueueStatus: async () => ({ pendingCount: getOfflineQueueCount() }),
+    flushOfflineQueue: () => flushOfflineQueue(),
+    getUpdateState: async () => updater.getState(),
+    checkForUpdates: () => updater.checkForUpdates(),
+    installUpdate: async () => updater.installUpdate(),
+  };
+}
