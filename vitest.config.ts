@@ -7,7 +7,13 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["service/**/*.test.ts", "src/**/*.test.ts", "tools/**/*.test.ts"],
+          include: [
+            "service/**/*.test.ts",
+            "bridge/**/*.test.ts",
+            "src/**/*.test.ts",
+            "tools/**/*.test.ts",
+            "e2e/**/*.test.ts",
+          ],
           testTimeout: 30_000,
         },
       },
