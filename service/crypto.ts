@@ -211,7 +211,7 @@ export function encryptEnvelopeV2ToBytes(
   action: string,
   timestamp: number | string,
   nonce: string,
-): Buffer {
+): Buffer<ArrayBuffer> {
   const envelope = encryptEnvelopeV2(
     plaintextJson,
     payloadKey,
@@ -228,7 +228,7 @@ export function encryptEnvelopeV2ToBytes(
 }
 
 /** head + middle + tail as UTF-8 in one buffer; `middle` must be ASCII (written byte for byte). */
-export function joinUtf8AroundAscii(head: string, middle: string, tail: string): Buffer {
+export function joinUtf8AroundAscii(head: string, middle: string, tail: string): Buffer<ArrayBuffer> {
   const headBytes = Buffer.byteLength(head, "utf8");
   const out = Buffer.allocUnsafe(headBytes + middle.length + Buffer.byteLength(tail, "utf8"));
   out.write(head, 0, "utf8");

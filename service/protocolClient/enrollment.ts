@@ -124,7 +124,10 @@ function present<T>(value: T | null | undefined): T | undefined {
  * A photo that is a well-formed data URL holds only characters that JSON leaves as they are, so it is
  * spliced in rather than scanned by the serializer once more (it is most of the bytes).
  */
-export function buildEnrollmentSubmitBytes(creds: TerminalCredentials, payload: EnrollPayload): Buffer {
+export function buildEnrollmentSubmitBytes(
+  creds: TerminalCredentials,
+  payload: EnrollPayload,
+): Buffer<ArrayBuffer> {
   const descriptors = Array.isArray(payload.descriptors) ? payload.descriptors : [];
   const photo = present(payload.photoDataUrl);
   // Equal texts compare by reference first, so the usual case costs nothing.

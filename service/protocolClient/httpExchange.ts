@@ -11,7 +11,7 @@ export interface HttpRequest {
   method: "GET" | "POST";
   headers: Record<string, string>;
   /** The raw body: the envelope's bytes for POST, nothing for GET. */
-  body?: Uint8Array | string;
+  body?: Uint8Array<ArrayBuffer> | string;
 }
 
 export interface HttpReply {

@@ -41,7 +41,7 @@ export interface GatewayRequestOptions {
   query?: GatewayQuery;
   bodyObj?: Record<string, unknown>;
   /** The POST payload already as the UTF-8 bytes of compact JSON; takes the place of `bodyObj`. */
-  bodyBytes?: Uint8Array;
+  bodyBytes?: Uint8Array<ArrayBuffer>;
   /** Opens an encrypted answer with this key instead of the record's (the key before a rotation). */
   decryptKeyOverride?: string;
   /** Lets the answer's signature be checked with a terminalSecret that its own sealed payload carries. */
@@ -115,12 +115,12 @@ export function buildSignedRequest(
   gatewayPath: string,
   bodyObj?: Record<string, unknown>,
   query?: GatewayQuery,
-  bodyBytes?: Uint8Array,
+  bodyBytes?: Uint8Array<ArrayBuffer>,
 ): SignedRequest {
   const offset = Number.isFinite(creds.serverTimeOffsetSec) ? creds.serverTimeOffsetSec : 0;
   const timestampSec = Math.floor(Date.now() / 1000) + offset;
   const nonce = generateNonce();
-  let rawBody: Uint8Array | string = "";
+  let rawBody: Uint8Array<ArrayBuffer> | string = "";
   if (method === "POST") {
     rawBody = encryptEnvelopeV2ToBytes(
       bodyBytes ?? JSON.stringify(bodyObj ?? {}),

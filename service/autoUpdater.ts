@@ -1,0 +1,231 @@
+// Keeps an installed terminal current without an operator: drives the platform's update framework,
+// turns its notices into one `UpdateState` record and installs a downloaded update, at once when
+// nobody is looking at the window, else after a grace period the page shows as a countdown.
+import { channelOf, type InstallResult, type UpdateState } from "../bridge/contract.js";
+import { appendSyncLog } from "./syncLog.js";
+
+export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
+export const AUTO_INSTALL_GRACE_MS = 60_000;
+
+const GENERIC_ERROR_TEXT = "No se pudo verificar o descargar la actualización.";
+const MANIFEST_MISSING_TEXT = "No se encontró el manifiesto de actualización en el servidor (HTTP 404).";
+const MAX_ERROR_LENGTH = 180;
+const UNKNOWN_VERSION = "desconocida";
+
+// Framework texts carry response headers, hints and stack traces after the useful part.
+const ERROR_NOISE = /Headers:|Please double check|\bat createHttpError|\r?\n\s*at\s/i;
+const HTTP_404 = /(?<![\p{L}\p{Nd}_])404(?![\p{L}\p{Nd}_])/u;
+
+export type UpdateFrameworkEvent =
+  | "checking-for-update"
+  | "update-available"
+  | "download-progress"
+  | "update-downloaded"
+  | "update-not-available"
+  | "error"
+  | "before-quit-for-update";
+
+// biome-ignore lint/suspicious/noExplicitAny: the framework's notices carry differently shaped arguments.
+type FrameworkListener = (...args: any[]) => void;
+
+/** What the updater needs of the update framework; electron-updater's autoUpdater satisfies it. */
+export interface UpdateFramework {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: UpdateFrameworkEvent, listener: FrameworkListener): unknown;
+  removeListener(event: UpdateFrameworkEvent, listener: FrameworkListener): unknown;
+}
+
+/** What the updater needs of the main window; an Electron BrowserWindow satisfies it. */
+export interface UpdaterWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
+export interface UpdaterOptions {
+  /** In an unpackaged build it is never asked to check or install. */
+  framework: UpdateFramework;
+  isPackaged: boolean;
+  appVersion: string;
+  getWindow(): UpdaterWindow | undefined;
+  /** Called right before the process quits to install, so that the window's close is not turned into hiding. */
+  onBeforeQuitForInstall(): void;
+}
+
+export interface UpdaterController {
+  dispose(): void;
+  checkForUpdates(): Promise<UpdateState>;
+  getState(): UpdateState;
+  /** The bridge's install request. */
+  installUpdate(): InstallResult;
+}
+
+/** Download progress as a whole percentage 0..100; anything that is not a finite number gives 0. */
+export function normalizeUpdatePercent(raw: unknown): number {
+  if (typeof raw !== "number" || !Number.isFinite(raw)) return 0;
+  return Math.min(100, Math.max(0, Math.round(raw)));
+}
+
+/** A short operator-facing text for a framework fault (an error object, a text, or anything else). */
+export function formatUpdaterError(fault: unknown): string {
+  const raw = fault instanceof Error ? String(fault.message) : typeof fault === "string" ? fault : "";
+  if (raw.trim() === "") return GENERIC_ERROR_TEXT;
+  const noise = ERROR_NOISE.exec(raw);
+  const text = (noise ? raw.slice(0, noise.index) : raw).replace(/\s+/g, " ").trim();
+  if (text === "") return GENERIC_ERROR_TEXT;
+  if (HTTP_404.test(text)) return MANIFEST_MISSING_TEXT;
+  if (text.length > MAX_ERROR_LENGTH) return `${text.slice(0, MAX_ERROR_LENGTH - 1)}…`;
+  return text;
+}
+
+/** True when nobody can be looking at the window: absent, destroyed, hidden or minimised. */
+export function isWindowHiddenOrMinimized(window: UpdaterWindow | undefined): boolean {
+  return !window || window.isDestroyed() || !window.isVisible() || window.isMinimized();
+}
+
+function versionOf(info: unknown): string | undefined {
+  const version = (info as { version?: unknown } | null | undefined)?.version;
+  return typeof version === "string" && version !== "" ? version : undefined;
+}
+
+/** Leaves `version` out when there is none, so each record carries only the fields of its status. */
+function withVersion(state: UpdateState, version: string | undefined): UpdateState {
+  return version === undefined ? state : { ...state, version };
+}
+
+export function initAutoUpdater(options: UpdaterOptions): UpdaterController {
+  const { framework, isPackaged, appVersion } = options;
+  let currentState: UpdateState = { status: "idle" };
+  let checkInFlight = false;
+  let intervalId: ReturnType<typeof setInterval> | undefined;
+  let autoInstallTimer: ReturnType<typeof setTimeout> | undefined;
+  let installTriggered = false;
+  let disposed = false;
+
+  function broadcast(state: UpdateState): void {
+    currentState = state;
+    const window = options.getWindow();
+    if (window && !window.isDestroyed()) window.webContents.send(channelOf("updaterStatus"), state);
+  }
+
+  function cancelInstallTimer(): void {
+    if (autoInstallTimer !== undefined) clearTimeout(autoInstallTimer);
+    autoInstallTimer = undefined;
+  }
+
+  function executeQuitAndInstall(isSilent: boolean): boolean {
+    if (installTriggered) return false;
+    installTriggered = true;
+    cancelInstallTimer();
+    options.onBeforeQuitForInstall();
+    framework.quitAndInstall(isSilent, true);
+    return true;
+  }
+
+  function onUpdateDownloaded(info: unknown): void {
+    const version = versionOf(info) ?? currentState.version;
+    const shown = version ?? UNKNOWN_VERSION;
+    if (isWindowHiddenOrMinimized(options.getWindow())) {
+      appendSyncLog(
+        "INFO",
+        `Actualización v${shown} descargada en segundo plano; instalando y reiniciando automáticamente.`,
+      );
+      broadcast(withVersion({ status: "ready", percent: 100 }, version));
+      executeQuitAndInstall(true);
+      return;
+    }
+    const autoInstallAt = Date.now() + AUTO_INSTALL_GRACE_MS;
+    appendSyncLog("INFO", `Actualización v${shown} lista; reinicio automático programado en 60 s.`);
+    broadcast({ ...withVersion({ status: "ready", percent: 100 }, version), autoInstallAt });
+    cancelInstallTimer();
+    autoInstallTimer = setTimeout(() => {
+      autoInstallTimer = undefined;
+      executeQuitAndInstall(true);
+    }, AUTO_INSTALL_GRACE_MS);
+  }
+
+  const handlers: [UpdateFrameworkEvent, FrameworkListener][] = [
+    ["checking-for-update", () => broadcast({ status: "checking" })],
+    [
+      "update-available",
+      (info: unknown) => {
+        const version = versionOf(info);
+        appendSyncLog("INFO", `Actualización disponible detectada: v${version ?? UNKNOWN_VERSION}.`);
+        broadcast(withVersion({ status: "available" }, version));
+      },
+    ],
+    [
+      "download-progress",
+      (info: unknown) => {
+        const percent = normalizeUpdatePercent((info as { percent?: unknown } | null | undefined)?.percent);
+        broadcast(withVersion({ status: "progress", percent }, currentState.version));
+      },
+    ],
+    ["update-downloaded", onUpdateDownloaded],
+    [
+      "update-not-available",
+      (info: unknown) => broadcast(withVersion({ status: "not-available" }, versionOf(info))),
+    ],
+    [
+      "error",
+      (fault: unknown) => {
+        const message = formatUpdaterError(fault);
+        appendSyncLog("WARN", `Error del actualizador automático: ${message}`);
+        broadcast({ status: "error", message });
+      },
+    ],
+    ["before-quit-for-update", () => options.onBeforeQuitForInstall()],
+  ];
+
+  async function checkForUpdates(): Promise<UpdateState> {
+    // After dispose nobody hears the framework's notices any more: answer from the last state.
+    if (disposed) return currentState;
+    if (!isPackaged) {
+      broadcast({ status: "not-available", version: appVersion });
+      return currentState;
+    }
+    if (checkInFlight || currentState.status === "ready" || currentState.status === "progress") {
+      return currentState;
+    }
+    checkInFlight = true;
+    try {
+      await framework.checkForUpdates();
+    } catch (fault) {
+      const message = formatUpdaterError(fault);
+      appendSyncLog("WARN", `Fallo al buscar actualizaciones: ${message}`);
+      broadcast({ status: "error", message });
+    } finally {
+      checkInFlight = false;
+    }
+    return currentState;
+  }
+
+  framework.autoDownload = true;
+  framework.autoInstallOnAppQuit = true;
+  for (const [event, handler] of handlers) framework.on(event, handler);
+
+  if (isPackaged) {
+    void checkForUpdates();
+    intervalId = setInterval(() => void checkForUpdates(), UPDATE_CHECK_INTERVAL_MS);
+  }
+
+  return {
+    dispose() {
+      disposed = true;
+      if (intervalId !== undefined) clearInterval(intervalId);
+      intervalId = undefined;
+      cancelInstallTimer();
+      for (const [event, handler] of handlers) framework.removeListener(event, handler);
+    },
+    checkForUpdates,
+    getState: () => currentState,
+    installUpdate() {
+      if (!isPackaged || currentState.status !== "ready") return { ok: false };
+      return { ok: executeQuitAndInstall(false) };
+    },
+  };
+}
