@@ -1,21 +1,14 @@
 // The web host from the command line: `npx tsx service/webHost/main.ts [--port N] [--no-browser]`.
 // Serves the built interface (dist/ui, or VIVOZAROZ_UI_DIR) with the per-user data directory, opens
 // Chromium on it, and stops when the browser closes, on Ctrl-C or on SIGTERM.
+
 import fs from "node:fs";
 import path from "node:path";
+import { portArgument } from "../cliArgs.js";
 import { webHostDataDir } from "./dataDir.js";
 import { startWebHost } from "./server.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
-
-function portArgument(args: readonly string[]): number | undefined {
-  const index = args.indexOf("--port");
-  if (index < 0) return undefined;
-  const port = Number(args[index + 1]);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error("--port takes a number from 0 to 65535.");
-  return port;
-}
 
 const args = process.argv.slice(2);
 const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
