@@ -30,8 +30,8 @@ export const MAX_QUEUE_PLAINTEXT_BYTES = 64 * 1024 * 1024;
 
 const MAX_DESCRIPTORS = 20;
 const DEFAULT_QUALITY_SCORE = 75;
-const MAX_EMPLOYEE_ID_LENGTH = 128;
-const MAX_EMPLOYEE_CODE_LENGTH = 64;
+export const MAX_EMPLOYEE_ID_LENGTH = 128;
+export const MAX_EMPLOYEE_CODE_LENGTH = 64;
 const ID_RANDOM_LENGTH = 6;
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 
@@ -184,7 +184,8 @@ export function saveOfflineQueue(items: readonly QueuedEnrollment[]): void {
   memoryQueueCache = copyQueue(items.slice(items.length - kept.count));
 }
 
-function isUsableText(value: unknown, maxLength: number): value is string {
+/** A text that is not blank and at most `maxLength` code units long, white space included. */
+export function isUsableText(value: unknown, maxLength: number): value is string {
   return typeof value === "string" && value.trim() !== "" && value.length <= maxLength;
 }
 

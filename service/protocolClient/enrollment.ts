@@ -3,7 +3,12 @@
 import type { EnrollPayload, EnrollResult } from "../../bridge/contract.js";
 import { DESCRIPTOR_DIMENSION, DESCRIPTOR_MODEL_ID } from "../../src/lib/biometrics/index.js";
 import { joinUtf8AroundAscii } from "../crypto.js";
-import { enqueueOfflineEnrollment } from "../offlineQueue.js";
+import {
+  enqueueOfflineEnrollment,
+  isUsableText,
+  MAX_EMPLOYEE_CODE_LENGTH,
+  MAX_EMPLOYEE_ID_LENGTH,
+} from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import type { TerminalCredentials } from "../vault.js";
 import { type GatewayResult, isFilledText, isRecord, raisedMessage } from "./results.js";
@@ -12,8 +17,6 @@ import { requestGatewayV2, requirePairedTerminal } from "./transport.js";
 export type { EnrollResult };
 
 export const MAX_PHOTO_BYTES = 5242880;
-const MAX_EMPLOYEE_ID_LENGTH = 128;
-const MAX_EMPLOYEE_CODE_LENGTH = 64;
 const MAX_EMPLOYEE_NAME_LENGTH = 200;
 const MAX_DESCRIPTORS = 20;
 
@@ -57,10 +60,6 @@ export function validatePhotoDataUrlSize(
   const bytes = Math.max(0, Math.floor((base64.length * 3) / 4) - padding);
   lastCheckedPhoto = photoDataUrl;
   return { valid: bytes > 0 && bytes <= maxBytes, bytes };
-}
-
-function isUsableText(value: unknown, maxLength: number): boolean {
-  return typeof value === "string" && value.trim() !== "" && value.length <= maxLength;
 }
 
 function isDescriptor(value: unknown): boolean {
