@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { CONTENT_SECURITY_POLICY } from "./ui/contentPolicy.js";
+import { CONTENT_SECURITY_POLICY } from "./bridge/contentPolicy.js";
 
 // The built page carries the content policy as the first element of its head, ahead of every script, so a
 // page loaded from a file (desktop runtime) is as bound as one served with the header (web host). The

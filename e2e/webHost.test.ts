@@ -6,11 +6,11 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTENT_SECURITY_POLICY } from "../bridge/contentPolicy.js";
 import type { QuendarApi } from "../bridge/contract.js";
 import { BRIDGE_UNAVAILABLE_ERROR, NO_TOKEN_ERROR } from "../bridge/webClient.js";
 import { findBrowser, isRunningAsRoot } from "../service/webHost/browser.js";
 import { startWebHost, type WebHost } from "../service/webHost/server.js";
-import { CONTENT_SECURITY_POLICY } from "../ui/contentPolicy.js";
 
 // The page's global scope as the bridge leaves it (this file compiles without the DOM's types).
 type BridgeScope = { quendarApi: QuendarApi };

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { CONTENT_SECURITY_POLICY } from "../../ui/contentPolicy.js";
+import { CONTENT_SECURITY_POLICY } from "../../bridge/contentPolicy.js";
 import { UNKNOWN_OPERATION_ERROR } from "./bridgeSocket.js";
 import { startWebHost, type WebHost } from "./server.js";
 

@@ -1,6 +1,7 @@
-// The page's content policy, in one place: the built page carries it as a meta element and the web host
-// sends it as a header too. All traffic goes through the bridge, so the page connects to its own origin only;
-// pictures may also come from the brand image origin and the service's own hosts (employee pictures).
+// The page's content policy, in one place (here, so that the service never imports the interface): the built
+// page carries it as a meta element and the web host sends it as a header too. All traffic goes through the
+// bridge, so the page connects to its own origin only; pictures may also come from the brand image origin and
+// the service's own hosts (employee pictures).
 
 /** Origin of the brand's images. */
 export const BRAND_IMAGE_ORIGIN = "https://cdn.vivozaroz.com";
