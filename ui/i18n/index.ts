@@ -1,4 +1,3 @@
-export { FlagImage } from "./FlagImage";
 export { type I18nContextValue, I18nProvider, preloadLocale, useI18n } from "./I18nProvider";
 export { LanguagePicker, type LanguagePickerProps } from "./LanguagePicker";
 export {
