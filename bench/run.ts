@@ -1,5 +1,5 @@
 // Prints the project's speed and memory figures, each as a ratio against a floor measured in the
-// same run. Asserts nothing: the figures are for reading.
+// same run or as a plain figure. Asserts nothing: the figures are for reading.
 const sections: { name: string; load: () => Promise<{ run: () => Promise<string[]> }> }[] = [
   { name: "credentials vault: cached load against the first load", load: () => import("./vault.js") },
   { name: "offline queue: writing a full queue", load: () => import("./queue.js") },
@@ -8,6 +8,7 @@ const sections: { name: string; load: () => Promise<{ run: () => Promise<string[
     name: "gateway request: signing and sealing one enrollment at the photo limit",
     load: () => import("./enrollmentRequest.js"),
   },
+  { name: "page load: initial bundle and time to the first screen", load: () => import("./pageLoad.js") },
 ];
 
 async function main(): Promise<void> {

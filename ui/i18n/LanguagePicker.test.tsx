@@ -1,10 +1,12 @@
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as flagSvgs from "country-flag-icons/string/3x2";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { countryOfFlag } from "./flagImages";
 import { I18nProvider, useI18n } from "./I18nProvider";
 import { LanguagePicker } from "./LanguagePicker";
 import { findLanguage, LOCALE_STORAGE_KEY } from "./languages";
-import { lookupMessage } from "./messageTables";
+import { isMessageTableReady, loadMessageTable, lookupMessage } from "./messageTables";
 
 function LocaleProbe() {
   return <output data-testid="locale">{useI18n().locale}</output>;
@@ -30,6 +32,21 @@ const optionCodes = () => screen.queryAllByRole("option").map((o) => o.getAttrib
 const option = (code: string) =>
   screen.getByRole("option", { name: new RegExp(findLanguage(code).nativeName) });
 
+const SVG_DATA_PREFIX = "data:image/svg+xml,";
+/** The SVG document that an element's one flag picture shows. */
+function flagSvgIn(element: HTMLElement): string {
+  const images = element.querySelectorAll("img");
+  expect(images).toHaveLength(1);
+  const src = images[0].getAttribute("src") ?? "";
+  expect(src.startsWith(SVG_DATA_PREFIX)).toBe(true);
+  return decodeURIComponent(src.slice(SVG_DATA_PREFIX.length));
+}
+const countrySvg = (code: string) =>
+  (flagSvgs as Record<string, string>)[countryOfFlag(findLanguage(code).flag) ?? ""];
+
+// The languages that the tests below switch to at once; Korean is left to load on demand.
+beforeAll(() => Promise.all(["ar", "he", "fa", "ur", "de", "zh-TW", "en"].map(loadMessageTable)));
+
 beforeEach(() => {
   localStorage.setItem(LOCALE_STORAGE_KEY, "es");
   document.documentElement.lang = "es";
@@ -44,7 +61,7 @@ afterEach(() => {
 describe("LanguagePicker", () => {
   it("shows the current flag and native name, and the full list with the current language selected", async () => {
     const user = renderPicker();
-    expect(trigger().textContent).toContain("🇲🇽");
+    expect(flagSvgIn(trigger())).toBe(flagSvgs.MX);
     expect(trigger().textContent).toContain("Español");
     expect(trigger().getAttribute("aria-expanded")).toBe("false");
     await user.click(trigger());
@@ -63,7 +80,35 @@ describe("LanguagePicker", () => {
   it("shows a globe instead of the name when compact", () => {
     renderPicker(true);
     expect(trigger().textContent).not.toContain("Español");
+    expect(flagSvgIn(trigger())).toBe(flagSvgs.MX);
     expect(trigger().querySelectorAll("svg")).toHaveLength(2);
+  });
+
+  it("draws every option's flag as the picture of its country, with no emoji left in the text", async () => {
+    const user = renderPicker();
+    await user.click(trigger());
+    const options = screen.getAllByRole("option");
+    expect(options).toHaveLength(51);
+    for (const element of options) {
+      const code = element.getAttribute("data-code") ?? "";
+      expect(flagSvgIn(element), code).toBe(countrySvg(code));
+      expect(element.textContent).not.toContain(findLanguage(code).flag);
+    }
+    // Three languages of Spain share one flag.
+    expect(flagSvgIn(option("eu"))).toBe(flagSvgs.ES);
+  });
+
+  it("turns to a language whose table loads on demand: name, flag and texts", async () => {
+    expect(isMessageTableReady("ko")).toBe(false);
+    const user = renderPicker();
+    await user.click(trigger());
+    await user.click(option("ko"));
+    expect(screen.queryByRole("listbox")).toBeNull();
+    await waitFor(() => expect(locale()).toBe("ko"));
+    expect(trigger().textContent).toContain("한국어");
+    expect(trigger().getAttribute("aria-label")).toBe(lookupMessage("ko", "language.label"));
+    expect(trigger().getAttribute("aria-label")).not.toBe("Idioma");
+    expect(flagSvgIn(trigger())).toBe(flagSvgs.KR);
   });
 
   it.each([

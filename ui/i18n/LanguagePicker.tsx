@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { FlagImage } from "./FlagImage";
 import { useI18n } from "./I18nProvider";
 import { filterLanguages } from "./languages";
 
@@ -201,7 +202,7 @@ export function LanguagePicker({ compact = false }: LanguagePickerProps) {
         onClick={() => setOpen((wasOpen) => !wasOpen)}
         style={TRIGGER_STYLE}
       >
-        <span aria-hidden="true">{currentLanguage.flag}</span>
+        <FlagImage flag={currentLanguage.flag} />
         {compact ? (
           <Globe size={14} aria-hidden="true" />
         ) : (
@@ -245,7 +246,7 @@ export function LanguagePicker({ compact = false }: LanguagePickerProps) {
                   onKeyDown={(event) => onOptionKeyDown(event, index, language.code)}
                   style={selected ? SELECTED_OPTION_STYLE : OPTION_STYLE}
                 >
-                  <span aria-hidden="true">{language.flag}</span>
+                  <FlagImage flag={language.flag} />
                   <span lang={language.code} style={OPTION_NAME_STYLE}>
                     {language.nativeName}
                   </span>

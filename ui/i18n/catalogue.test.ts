@@ -1,9 +1,15 @@
 // Checks the shipped tables themselves: shape, fixed terms, and texts left untranslated. Each check
 // gathers every fault first, so one failing run names all the codes and keys to fix.
 
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import languageList from "../../locales/languages.json";
-import { MESSAGE_SECTIONS, type MessageTable, messageTables } from "./messageTables";
+import {
+  catalogueCodes,
+  loadMessageTable,
+  MESSAGE_SECTIONS,
+  type MessageTable,
+  messageTables,
+} from "./messageTables";
 import { SAME_BY_NATURE } from "./sameByNature";
 
 const FIXED_TERMS = ["VivozarOZ", "WebP", "v2", "PAIR-XXXX-XXXX"];
@@ -13,8 +19,15 @@ const MAX_ENGLISH_SHARE = 0.1;
 
 const listedCodes = languageList.languages.map((l) => l.code);
 const es = messageTables.get("es") as MessageTable;
-const en = messageTables.get("en") as MessageTable;
-const tables = [...messageTables.entries()];
+let en: MessageTable;
+// Every table, fetched through the same loaders as the page's.
+let tables: [string, MessageTable][];
+
+beforeAll(async () => {
+  await Promise.all([...catalogueCodes].map(loadMessageTable));
+  en = messageTables.get("en") as MessageTable;
+  tables = [...messageTables.entries()];
+});
 
 function keyNames(table: MessageTable): string[] {
   return Object.entries(table).flatMap(([section, keys]) => Object.keys(keys).map((k) => `${section}.${k}`));
@@ -33,8 +46,8 @@ function report(problems: string[]): string {
 
 describe("message catalogue", () => {
   it("has one table for each listed language and no other", () => {
-    const missing = listedCodes.filter((code) => !messageTables.has(code));
-    const unlisted = [...messageTables.keys()].filter((code) => !listedCodes.includes(code));
+    const missing = listedCodes.filter((code) => !catalogueCodes.has(code));
+    const unlisted = [...catalogueCodes].filter((code) => !listedCodes.includes(code));
     expect(missing, `missing tables: ${missing.join(", ")}`).toEqual([]);
     expect(unlisted, `tables of no listed language: ${unlisted.join(", ")}`).toEqual([]);
     expect(messageTables.size).toBe(51);

@@ -1,4 +1,4 @@
-export { type I18nContextValue, I18nProvider, useI18n } from "./I18nProvider";
+export { type I18nContextValue, I18nProvider, preloadLocale, useI18n } from "./I18nProvider";
 export { LanguagePicker, type LanguagePickerProps } from "./LanguagePicker";
 export {
   DEFAULT_LANGUAGE,
@@ -11,7 +11,10 @@ export {
   supportedLanguages,
 } from "./languages";
 export {
+  catalogueCodes,
   FALLBACK_LOCALE,
+  isMessageTableReady,
+  loadMessageTable,
   lookupMessage,
   MESSAGE_SECTIONS,
   type MessageSection,

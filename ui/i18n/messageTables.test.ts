@@ -1,6 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  buildMessageTables,
+  buildTableLoaders,
+  catalogueCodes,
+  isMessageTableReady,
+  loadMessageTable,
   lookupMessage,
   lookupMessageIn,
   type MessageTable,
@@ -8,19 +11,56 @@ import {
   resolveKeyPath,
 } from "./messageTables";
 
+// The Japanese chunk fails to arrive on the first fetch, as a dropped request would.
+const japaneseFetch = vi.hoisted(() => ({ attempts: 0 }));
+vi.mock("../../locales/ja.json", async (importOriginal) => {
+  japaneseFetch.attempts += 1;
+  if (japaneseFetch.attempts === 1) throw new Error("chunk not fetched");
+  return importOriginal();
+});
+
 const es = messageTables.get("es") as MessageTable;
 
-describe("buildMessageTables", () => {
-  it("keys each table by its file name without .json, case kept, and skips the language list", () => {
-    const table = { app: { name: "x" } };
-    const tables = buildMessageTables({
-      "../../locales/es.json": table,
-      "../../locales/zh-CN.json": table,
-      "../../locales/languages.json": { languages: [] },
-      "/deep/path/pt.json": table,
+describe("buildTableLoaders", () => {
+  it("keys each loader by its file name without .json, case kept, and skips the language list", () => {
+    const load = async () => ({ app: { name: "x" } });
+    const loaders = buildTableLoaders({
+      "../../locales/es.json": load,
+      "../../locales/zh-CN.json": load,
+      "../../locales/languages.json": load,
+      "/deep/path/pt.json": load,
     });
-    expect([...tables.keys()]).toEqual(["es", "zh-CN", "pt"]);
-    expect(tables.get("zh-CN")).toBe(table);
+    expect([...loaders.keys()]).toEqual(["es", "zh-CN", "pt"]);
+    expect(loaders.get("zh-CN")).toBe(load);
+  });
+});
+
+describe("loadMessageTable", () => {
+  it("has Spanish from the start and fetches another table only when asked", async () => {
+    expect(catalogueCodes.size).toBe(51);
+    expect(isMessageTableReady("es")).toBe(true);
+    expect(isMessageTableReady("pt")).toBe(false);
+    expect(lookupMessage("pt", "common.back")).toBe("Volver"); // not loaded yet: Spanish stands in
+    await Promise.all([loadMessageTable("pt"), loadMessageTable("pt")]);
+    expect(isMessageTableReady("pt")).toBe(true);
+    expect(lookupMessage("pt", "common.back")).not.toBe("Volver");
+    expect(messageTables.get("pt")?.app.name).toBe("VivozarOZ Register");
+  });
+
+  it.each(["xx", "zh-cn", "constructor"])("settles at once for %j, which has no table", async (code) => {
+    expect(isMessageTableReady(code)).toBe(true);
+    await loadMessageTable(code);
+    expect(messageTables.has(code)).toBe(false);
+  });
+
+  it("rejects when the table cannot be fetched, keeps Spanish for it, and fetches again on the next call", async () => {
+    await expect(loadMessageTable("ja")).rejects.toThrow();
+    expect(isMessageTableReady("ja")).toBe(false);
+    expect(lookupMessage("ja", "common.back")).toBe("Volver");
+    await loadMessageTable("ja");
+    expect(japaneseFetch.attempts).toBe(2);
+    expect(lookupMessage("ja", "common.back")).toBe(messageTables.get("ja")?.common.back);
+    expect(lookupMessage("ja", "common.back")).not.toBe("Volver");
   });
 });
 
@@ -42,6 +82,8 @@ describe("resolveKeyPath", () => {
 });
 
 describe("lookupMessage", () => {
+  beforeAll(() => loadMessageTable("en"));
+
   it.each([
     ["en", "pairing.submit", "Pair Terminal"],
     ["es", "pairing.submit", "Vincular Terminal"],

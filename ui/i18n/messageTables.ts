@@ -1,6 +1,9 @@
-// The message catalogue: one table per interface language, compiled into the page from locales/*.json.
-// Lookups never fail: a missing key falls back to Spanish, then to the key itself, so a screen always has
-// something to draw.
+// The message catalogue: one table per interface language, from locales/*.json. Spanish, the reference
+// language, is compiled into the page; every other table is a chunk of its own, fetched the first time its
+// language is wanted, so the page does not carry 51 tables to show one. Lookups never fail: a missing key
+// falls back to Spanish, then to the key itself, so a screen always has something to draw.
+
+import spanishTable from "../../locales/es.json";
 
 export const MESSAGE_SECTIONS = [
   "app",
@@ -27,25 +30,65 @@ export const FALLBACK_LOCALE = "es";
 const LANGUAGE_LIST_DOCUMENT = "languages.json";
 const TABLE_EXTENSION = ".json";
 
-/**
- * The tables keyed by language code, from documents keyed by their path. The code is the file name
- * without ".json", case kept, so "zh-CN.json" gives the table "zh-CN".
- */
-export function buildMessageTables(documents: Record<string, unknown>): ReadonlyMap<string, MessageTable> {
-  const tables = new Map<string, MessageTable>();
-  for (const [path, document] of Object.entries(documents)) {
-    const fileName = path.slice(path.lastIndexOf("/") + 1);
-    if (fileName === LANGUAGE_LIST_DOCUMENT) continue;
-    const code = fileName.endsWith(TABLE_EXTENSION) ? fileName.slice(0, -TABLE_EXTENSION.length) : fileName;
-    tables.set(code, document as MessageTable);
-  }
-  return tables;
+/** A table document's language code: its file name without ".json", case kept ("zh-CN.json": "zh-CN"). */
+function tableCodeOf(path: string): string | undefined {
+  const fileName = path.slice(path.lastIndexOf("/") + 1);
+  if (fileName === LANGUAGE_LIST_DOCUMENT) return undefined;
+  return fileName.endsWith(TABLE_EXTENSION) ? fileName.slice(0, -TABLE_EXTENSION.length) : fileName;
 }
 
-// A Map rather than a plain object, so that codes such as "constructor" find no table.
-export const messageTables: ReadonlyMap<string, MessageTable> = buildMessageTables(
-  import.meta.glob("../../locales/*.json", { eager: true, import: "default" }),
+type TableLoader = () => Promise<unknown>;
+
+/** The loaders keyed by language code, from loaders keyed by their document's path. */
+export function buildTableLoaders(documents: Record<string, TableLoader>): ReadonlyMap<string, TableLoader> {
+  const loaders = new Map<string, TableLoader>();
+  for (const [path, load] of Object.entries(documents)) {
+    const code = tableCodeOf(path);
+    if (code !== undefined) loaders.set(code, load);
+  }
+  return loaders;
+}
+
+// One dynamic import per document, so the build emits a chunk per language. Spanish is imported above and
+// the language list by languages.ts: a document imported both ways would stay in the page's own chunk.
+const tableLoaders = buildTableLoaders(
+  import.meta.glob(["../../locales/*.json", "!**/es.json", "!**/languages.json"], { import: "default" }),
 );
+
+/** The codes that have a table, loaded or not. */
+export const catalogueCodes: ReadonlySet<string> = new Set([FALLBACK_LOCALE, ...tableLoaders.keys()]);
+
+// A Map rather than a plain object, so that codes such as "constructor" find no table.
+const loadedTables = new Map<string, MessageTable>([[FALLBACK_LOCALE, spanishTable as MessageTable]]);
+const pendingLoads = new Map<string, Promise<void>>();
+
+/** The tables loaded so far, by language code: Spanish from the start, the others as they arrive. */
+export const messageTables: ReadonlyMap<string, MessageTable> = loadedTables;
+
+/** Whether lookups in code read its own table now: it is loaded, or there is none to wait for. */
+export function isMessageTableReady(code: string): boolean {
+  return loadedTables.has(code) || !tableLoaders.has(code);
+}
+
+/**
+ * Settles once the table of code is loaded; at once for a code without a table (it reads Spanish). One
+ * fetch per table however many ask; a failed fetch rejects every asker and the next call tries again.
+ */
+export function loadMessageTable(code: string): Promise<void> {
+  const load = tableLoaders.get(code);
+  if (loadedTables.has(code) || load === undefined) return Promise.resolve();
+  let pending = pendingLoads.get(code);
+  if (pending === undefined) {
+    pending = load()
+      .then((table) => {
+        if (!isRecord(table)) throw new Error(`The message table "${code}" is not a record.`);
+        loadedTables.set(code, table as MessageTable);
+      })
+      .finally(() => pendingLoads.delete(code));
+    pendingLoads.set(code, pending);
+  }
+  return pending;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
