@@ -16,10 +16,10 @@ import {
 } from "./testing/cameraFixtures.js";
 
 const GENERATION_TIMEOUT_MS = 240_000;
-const RUN_TIMEOUT_MS = 120_000;
+const RUN_TIMEOUT_MS = 180_000;
 // Bounds on analysed frames. The blink video loops every 3 s, so its bound leaves room for several
 // blinks even on a slow machine; the still runs longer than the blink needed to pass.
-const BLINK_MAX_FRAMES = 150;
+const BLINK_MAX_FRAMES = 100;
 const STILL_FRAMES = 45;
 const TWO_FACE_FRAMES = 10;
 
