@@ -16,7 +16,11 @@ export type GatewayFault =
    * and headers go out at once and only the body is held back. */
   | { kind: "hang"; ms: number; afterHeaders?: boolean }
   /** The connection is destroyed before any answer. */
-  | { kind: "drop" };
+  | { kind: "drop" }
+  /** A redirect to `location` (a path on this gateway, or any URL) in place of the answer. */
+  | { kind: "redirect"; status: 301 | 302 | 303 | 307 | 308; location: string }
+  /** A 200 answer of `bytes` bytes of JSON text, streamed; with `announce` its Content-Length is sent. */
+  | { kind: "oversize"; bytes: number; announce?: boolean };
 
 export interface FaultRule {
   /** An action name, or "*" for every action. */
@@ -30,7 +34,13 @@ export interface FaultRule {
 
 /** Faults that replace the answer leave no trace in the gateway's state: the action never ran. */
 export function replacesAnswer(fault: GatewayFault): boolean {
-  return fault.kind === "status" || fault.kind === "unpairFlag" || fault.kind === "drop";
+  return (
+    fault.kind === "status" ||
+    fault.kind === "unpairFlag" ||
+    fault.kind === "drop" ||
+    fault.kind === "redirect" ||
+    fault.kind === "oversize"
+  );
 }
 
 /**

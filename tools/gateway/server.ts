@@ -55,6 +55,7 @@ export interface ReferenceGatewayOptions {
   /** 0 or absent: an ephemeral port. */
   port?: number;
   timestampWindowSec?: number;
+  /** How long the keys from before a rotation stay accepted; 0: not at all (the protocol promises no grace). */
   rotationGraceSec?: number;
 }
 
@@ -71,6 +72,8 @@ export interface ReferenceGateway {
   misbehave(rule: FaultRule): void;
   clearFaults(): void;
   setClockOffsetSec(offsetSec: number): void;
+  /** As the option of the same name; applies to rotations from now on. Absent: the default grace. */
+  setRotationGraceSec(graceSec?: number): void;
   setTerminalSettings(terminalId: string, settings: Partial<TerminalSettings>): void;
   disownTerminal(terminalId: string): void;
   /** A copy of the terminal's record, keys included. */
@@ -107,6 +110,29 @@ function send(res: ServerResponse, record: RecordedRequest, answer: WireAnswer):
     "Cache-Control": "no-store",
   });
   res.end(answer.body);
+}
+
+/** A JSON text of `bytes` bytes, written in chunks as the client takes them. */
+async function sendOversize(res: ServerResponse, record: RecordedRequest, bytes: number, announce: boolean) {
+  record.status = 200;
+  const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
+  if (announce) headers["Content-Length"] = String(bytes);
+  res.writeHead(200, headers);
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let left = bytes;
+  res.write("[");
+  left -= 1;
+  while (left > 1 && !res.destroyed) {
+    const piece = chunk.subarray(0, Math.min(chunk.length, left - 1));
+    left -= piece.length;
+    if (!res.write(piece)) {
+      await new Promise<void>((resolve) => {
+        res.once("drain", resolve);
+        res.once("close", resolve);
+      });
+    }
+  }
+  if (!res.destroyed) res.end("]");
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
@@ -179,6 +205,14 @@ async function answerWithFaults(ctx: Context, res: ServerResponse, record: Recor
   if (fault) record.fault = fault.kind;
   if (fault?.kind === "drop") {
     res.socket?.destroy();
+    return;
+  }
+  if (fault?.kind === "redirect") {
+    send(res, record, { status: fault.status, headers: { Location: fault.location }, body: "" });
+    return;
+  }
+  if (fault?.kind === "oversize") {
+    await sendOversize(res, record, fault.bytes, fault.announce === true);
     return;
   }
   if (fault?.kind === "hang" && !fault.afterHeaders) {
@@ -515,6 +549,9 @@ export async function startReferenceGateway(
       state.faults.length = 0;
     },
     setClockOffsetSec: (offsetSec) => setClockOffset(state, offsetSec),
+    setRotationGraceSec: (graceSec) => {
+      state.rotationGraceMs = graceSec === undefined ? DEFAULT_ROTATION_GRACE_MS : graceSec * 1000;
+    },
     setTerminalSettings: (terminalId, settings) => {
       const terminal = requireTerminal(state, terminalId);
       for (const name of SETTING_NAMES) {
