@@ -339,7 +339,7 @@ describe("normalizeQueuedPayload", () => {
 });
 
 describe("writing and clearing", () => {
-  it.each<[string, () => void]>([
+  it.each<[string, () => void, string]>([
     [
       "sealing fails",
       () =>
@@ -350,6 +350,7 @@ describe("writing and clearing", () => {
           },
           decrypt: () => "",
         }),
+      "sin código",
     ],
     [
       "the disk is full",
@@ -357,6 +358,7 @@ describe("writing and clearing", () => {
         vi.spyOn(fs, "writeFileSync").mockImplementationOnce(() => {
           throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
         }),
+      "ENOSPC",
     ],
     [
       "the rename is refused",
@@ -364,19 +366,24 @@ describe("writing and clearing", () => {
         vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
           throw Object.assign(new Error("cross-device link"), { code: "EXDEV" });
         }),
+      "EXDEV",
     ],
-  ])("raises when %s and leaves the file and the memory copy as they were", (_label, breakWrite) => {
+  ])("raises when %s and leaves the file and the memory copy as they were", (_label, breakWrite, code) => {
     const before = [item(1), item(2)];
     saveOfflineQueue(before);
     const fileBefore = fs.readFileSync(getQueuePath(), "utf8");
 
     breakWrite();
-    expect(() => enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión")).toThrow();
+    // A fixed text naming only the code reaches the caller (and the page); the detail goes to the log.
+    expect(() => enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión")).toThrow(
+      new Error(`No se pudo guardar la cola offline (${code}).`),
+    );
 
     expect(ids(loadOfflineQueue())).toEqual(ids(before));
     expect(fs.readFileSync(getQueuePath(), "utf8")).toBe(fileBefore);
     expect(fs.readdirSync(dataDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-    expect(fs.existsSync(getLogPath())).toBe(false);
+    const log = fs.readFileSync(getLogPath(), "utf8").trim().split("\n");
+    expect(log).toEqual([expect.stringMatching(/\[ERROR\] No se pudo guardar la cola offline: \S/)]);
     useHost();
     expect(ids(loadFromFile())).toEqual(ids(before));
   });
