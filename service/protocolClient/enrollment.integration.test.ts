@@ -10,13 +10,14 @@ import { fetchEmployees, syncVectors } from "./directory.js";
 import { ENROLLMENT_DISABLED_ERROR, enrollPhoto, PAYLOAD_ERRORS } from "./enrollment.js";
 import { flushOfflineQueue } from "./flush.js";
 import { heartbeatTerminal, unpairTerminal } from "./heartbeat.js";
-import { TIMEOUT_ERROR } from "./httpExchange.js";
+import { timeoutErrorText } from "./httpExchange.js";
 import { NOT_PAIRED_ERROR } from "./results.js";
 import {
   APP_VERSION,
   enrollPayloadFor,
   pairWithGateway,
   requestsFor,
+  setExchangeBoundMs,
   syncLogLines,
   withReferenceGateway,
 } from "./testing/gatewayHarness.js";
@@ -305,9 +306,14 @@ describe("offline queue flush", () => {
 });
 
 describe("time-outs", () => {
+  const BOUND_MS = 300;
+
   it("a heartbeat, an enrollment and a flush that get no answer within the bound", async () => {
     await pairWithGateway(h.gateway, { enrollmentEnabled: true });
     enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.d), "x");
+    // The bound is the host's setting: a short one here, so the test waits milliseconds, not 15 s.
+    setExchangeBoundMs(BOUND_MS);
+    const TIMEOUT_ERROR = timeoutErrorText(BOUND_MS);
     // Status and headers go out at once; the bound still covers the body that never comes.
     h.gateway.misbehave({ action: "*", times: 3, fault: { kind: "hang", ms: 20_000, afterHeaders: true } });
     const [beat, enrollment, flush] = await Promise.all([

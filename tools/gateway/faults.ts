@@ -5,7 +5,14 @@ import type { GatewayState } from "./state.js";
 export type GatewayFault =
   /** Answer this status with an HTML page (default), a plain text, a JSON body "null", an empty JSON
    * body, no body at all, or the given JSON value (sent exactly, signed). */
-  | { kind: "status"; status: number; body?: "html" | "text" | "null" | "empty" | "none"; json?: unknown }
+  | {
+      kind: "status";
+      status: number;
+      body?: "html" | "text" | "null" | "empty" | "none";
+      json?: unknown;
+      /** Held back this long first, as a slow failing service would. */
+      delayMs?: number;
+    }
   /** A 200 answer saying the terminal was removed, plain or sealed. */
   | { kind: "unpairFlag"; flag: "unpaired" | "paired" | "code" | "action"; encrypted?: boolean }
   /** The real answer with a wrong, a missing or an empty response signature. */

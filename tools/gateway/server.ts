@@ -230,6 +230,10 @@ async function answerWithFaults(ctx: Context, res: ServerResponse, record: Recor
           fault?.kind === "signature" ? fault.signature : undefined,
         );
   if (fault?.kind === "status") {
+    if (fault.delayMs !== undefined) {
+      await ctx.hold(fault.delayMs, res);
+      if (res.destroyed || ctx.isClosed()) return;
+    }
     const answer = statusFaultAnswer(fault);
     send(res, record, fault.json === undefined ? answer : sign(answer));
     return;
