@@ -84,6 +84,17 @@ function loadFromFile(): QueuedEnrollment[] {
 
 const ids = (items: QueuedEnrollment[]) => items.map((entry) => entry.id);
 
+function logLines(): string[] {
+  return fs.existsSync(getLogPath()) ? fs.readFileSync(getLogPath(), "utf8").split("\n").filter(Boolean) : [];
+}
+
+/** Queue files moved aside because they could not be opened. */
+function setAsideNames(): string[] {
+  return fs
+    .readdirSync(dataDir)
+    .filter((name) => name.startsWith("quendar-offline-queue.enc.json.unreadable-"));
+}
+
 describe("limits", () => {
   it("keeps the newest 100 items: queuing a 101st drops the oldest", () => {
     const full = Array.from({ length: MAX_QUEUE_ITEMS }, (_, n) => item(n));
@@ -94,6 +105,11 @@ describe("limits", () => {
     expect(ids(loadOfflineQueue())).toEqual(expected);
     expect(ids(loadFromFile())).toEqual(expected);
     expect(getOfflineQueueCount()).toBe(100);
+    expect(logLines().filter((line) => line.includes("descartado"))).toEqual([
+      expect.stringContaining(
+        "[ERROR] Registro offline descartado por límite de la cola (100 registros) para código E-0.",
+      ),
+    ]);
   });
 
   it("ages items only when reading the file: exactly 72 hours survives, a millisecond more does not", () => {
@@ -126,6 +142,10 @@ describe("limits", () => {
     expect(fit).toBeLessThan(given.length);
 
     saveOfflineQueue(given);
+    const dropped = logLines().filter((line) => line.includes("límite de la cola (64 MiB)"));
+    expect(dropped.map((line) => line.replace(/^.* para código /, ""))).toEqual(
+      given.slice(0, given.length - fit).map((entry) => `${entry.payload.employeeCode}.`),
+    );
     const expected = ids(given.slice(given.length - fit));
     expect(ids(loadOfflineQueue())).toEqual(expected);
     const readBack = loadFromFile();
@@ -286,6 +306,52 @@ describe("reading", () => {
 
     const queued = enqueueOfflineEnrollment(payload(), "Sin conexión");
     expect(ids(loadFromFile())).toEqual([queued.id]);
+    // Not overwritten: moved aside as it was, and the log says so.
+    const [aside, ...more] = setAsideNames();
+    expect(more).toEqual([]);
+    expect(fs.readFileSync(path.join(dataDir, aside), "utf8")).toBe(text);
+    expect(logLines()).toContainEqual(
+      expect.stringContaining(`[WARN] Cola offline ilegible apartada como ${aside}`),
+    );
+  });
+
+  it("keeps a file it could not open for 72 hours; the next write after that, or a purge, removes it", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.parse("2024-05-10T12:00:00.000Z");
+    vi.setSystemTime(start);
+    // The keychain is unavailable for a moment when the next enrollment is queued.
+    const keychain = {
+      isAvailable: () => true,
+      encrypt: (t: string) => Buffer.from(t),
+      decrypt: (d: Buffer) => d.toString(),
+    };
+    useHost(keychain);
+    saveOfflineQueue([item(1), item(2)]);
+    const sealed = fs.readFileSync(getQueuePath(), "utf8");
+    resetOfflineQueueMemoryForTests();
+    useHost();
+    enqueueOfflineEnrollment(payload({ employeeId: "emp-9" }), "Sin conexión");
+    expect(setAsideNames().map((name) => fs.readFileSync(path.join(dataDir, name), "utf8"))).toEqual([
+      sealed,
+    ]);
+
+    vi.setSystemTime(start + MAX_QUEUE_AGE_MS);
+    saveOfflineQueue(loadOfflineQueue());
+    expect(setAsideNames()).toHaveLength(1);
+    vi.setSystemTime(start + MAX_QUEUE_AGE_MS + 1);
+    saveOfflineQueue(loadOfflineQueue());
+    expect(setAsideNames()).toEqual([]);
+    expect(logLines()).toContainEqual(
+      expect.stringMatching(/\[WARN\] Cola offline ilegible \S+ eliminada tras 72 h\.$/),
+    );
+
+    // A purge takes every set-aside file with the queue.
+    fs.writeFileSync(getQueuePath(), "{ damaged");
+    resetOfflineQueueMemoryForTests();
+    enqueueOfflineEnrollment(payload(), "Sin conexión");
+    expect(setAsideNames()).toHaveLength(1);
+    clearOfflineQueue();
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith("quendar-offline-queue"))).toEqual([]);
   });
 
   it("tries the file again at every read while it cannot be opened", () => {
