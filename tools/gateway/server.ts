@@ -127,8 +127,13 @@ async function sendOversize(res: ServerResponse, record: RecordedRequest, bytes:
     left -= piece.length;
     if (!res.write(piece)) {
       await new Promise<void>((resolve) => {
-        res.once("drain", resolve);
-        res.once("close", resolve);
+        const done = () => {
+          res.off("drain", done);
+          res.off("close", done);
+          resolve();
+        };
+        res.on("drain", done);
+        res.on("close", done);
       });
     }
   }
