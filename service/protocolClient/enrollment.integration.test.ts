@@ -159,6 +159,21 @@ describe("enrollment submission", () => {
     expect(getOfflineQueueCount()).toBe(0);
   });
 
+  it("refuses an extra member nested without end with 422, before sending or queuing it", async () => {
+    const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
+    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "status", status: 503 } });
+    let deep: unknown = "fondo";
+    for (let i = 0; i < 100_000; i++) deep = { nivel: deep };
+    const payload = { ...enrollPayloadFor(EMPLOYEES.b), notas: deep };
+    expect(await enrollPhoto(payload)).toEqual({ ok: false, statusCode: 422, error: PAYLOAD_ERRORS.nesting });
+    expect(requestsFor(h.gateway, "enrollment_submit", creds.terminalId)).toEqual([]);
+    expect(getOfflineQueueCount()).toBe(0);
+    // A little nesting beside the protocol's members is still carried into the queue.
+    const modest = { ...enrollPayloadFor(EMPLOYEES.b), notas: { origen: { puesto: ["recepción"] } } };
+    expect(await enrollPhoto(modest)).toEqual({ ok: true, queuedOffline: true });
+    expect(loadOfflineQueue()[0].payload).toMatchObject({ notas: { origen: { puesto: ["recepción"] } } });
+  });
+
   it("queues an enrollment answered with 503, and a later flush delivers it", async () => {
     const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
     h.gateway.misbehave({
