@@ -46,13 +46,23 @@ export interface PayloadCheck {
 
 const PHOTO_DATA_URL = /^data:image\/(?:jpeg|webp|png);base64,[A-Za-z0-9+/=]+$/;
 
+/**
+ * Whether a text is a well-formed photo data URL. The engine keeps the input of the last successful
+ * match (the legacy RegExp.input), which would hold the photo in memory after the call; a match on
+ * the empty text takes its place.
+ */
+function isPhotoDataUrl(text: string): boolean {
+  const matches = PHOTO_DATA_URL.test(text);
+  /(?:)/.test("");
+  return matches;
+}
+
 /** Estimates the decoded size from the text's length; the image itself is never decoded. */
 export function validatePhotoDataUrlSize(
   photoDataUrl: string,
   maxBytes: number = MAX_PHOTO_BYTES,
 ): PhotoSizeCheck {
-  if (typeof photoDataUrl !== "string" || !PHOTO_DATA_URL.test(photoDataUrl))
-    return { valid: false, bytes: 0 };
+  if (typeof photoDataUrl !== "string" || !isPhotoDataUrl(photoDataUrl)) return { valid: false, bytes: 0 };
   const base64 = photoDataUrl.slice(photoDataUrl.indexOf(",") + 1);
   const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
   const bytes = Math.max(0, Math.floor((base64.length * 3) / 4) - padding);
@@ -128,7 +138,7 @@ export function buildEnrollmentSubmitBytes(
 ): Buffer<ArrayBuffer> {
   const descriptors = Array.isArray(payload.descriptors) ? payload.descriptors : [];
   const photo = present(payload.photoDataUrl);
-  const splicePhoto = typeof photo === "string" && PHOTO_DATA_URL.test(photo);
+  const splicePhoto = typeof photo === "string" && isPhotoDataUrl(photo);
   const body = {
     employeeId: present(payload.employeeId),
     employeeCode: present(payload.employeeCode),
