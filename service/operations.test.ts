@@ -69,9 +69,11 @@ describe("file faults on the bridge", () => {
 
   /** Every file step of the given kind fails as the OS reports it: in English, with the full path. */
   function failFiles(step: "renameSync" | "unlinkSync", code: string): void {
-    vi.spyOn(fs, step).mockImplementation((file) => {
+    const fail = (file: fs.PathLike) => {
       throw Object.assign(new Error(`${code}: permission denied, ${step} '${String(file)}'`), { code });
-    });
+    };
+    if (step === "renameSync") vi.spyOn(fs, "renameSync").mockImplementation(fail);
+    else vi.spyOn(fs, "unlinkSync").mockImplementation(fail);
   }
 
   type Row = [

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { Socket } from "node:net";
 import type { HttpsFetch } from "../../service/host.js";
+import { isRecord } from "../../src/lib/records.js";
 import { type ActionAnswer, SIGNED_ACTIONS, withServerTime } from "./actions.js";
 import { createSelfSignedCertificate } from "./certificate.js";
 import { avatarSvg, entryForAvatarPath } from "./directory.js";
@@ -90,10 +91,6 @@ interface Context {
   isClosed(): boolean;
   /** Waits `ms`, or less when the client goes away or the gateway closes. */
   hold(ms: number, res: ServerResponse): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function note(state: GatewayState, record: RecordedRequest, text: string): void {
