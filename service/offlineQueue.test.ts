@@ -315,6 +315,33 @@ describe("reading", () => {
     );
   });
 
+  it("takes a set-aside file's items back once it opens again, behind none of the newer ones", () => {
+    const keychain = {
+      isAvailable: () => true,
+      encrypt: (t: string) => Buffer.from(t),
+      decrypt: (d: Buffer) => d.toString(),
+    };
+    useHost(keychain);
+    saveOfflineQueue([item(1), item(2)]);
+    resetOfflineQueueMemoryForTests();
+    useHost();
+    const newer = enqueueOfflineEnrollment(
+      payload({ employeeId: "emp-2", employeeCode: "E-2" }),
+      "Sin conexión",
+    );
+    expect(ids(loadOfflineQueue())).toEqual([newer.id]);
+
+    useHost(keychain);
+    const later = enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión");
+    // emp-2 was queued again meanwhile: only its newer item stays.
+    expect(ids(loadOfflineQueue())).toEqual([item(1).id, newer.id, later.id]);
+    expect(ids(loadFromFile())).toEqual([item(1).id, newer.id, later.id]);
+    expect(setAsideNames()).toEqual([]);
+    expect(logLines()).toContainEqual(
+      expect.stringMatching(/\[INFO\] Cola offline apartada \S+ recuperada: 1 registro/),
+    );
+  });
+
   it("keeps a file it could not open for 72 hours; the next write after that, or a purge, removes it", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const start = Date.parse("2024-05-10T12:00:00.000Z");

@@ -179,6 +179,37 @@ function removeSetAsideFiles(all: boolean): void {
   }
 }
 
+/**
+ * The items to write: those of set-aside files that open again (not aged out, not already queued,
+ * not for an employee queued since), oldest first, then the given ones.
+ */
+function withRecoveredItems(given: readonly QueuedEnrollment[]): {
+  items: readonly QueuedEnrollment[];
+  recovered: { name: string; count: number }[];
+} {
+  const aside = setAsideFiles();
+  if (aside.length === 0) return { items: given, recovered: [] };
+  const ids = new Set(given.map((item) => item.id));
+  const employees = new Set(given.map((item) => employeeKey(item.payload)));
+  const taken: QueuedEnrollment[] = [];
+  const recovered: { name: string; count: number }[] = [];
+  for (const { name } of aside.sort((a, b) => a.at - b.at)) {
+    const items = readQueueFile(path.join(getDataDir(), name));
+    if (!items) continue;
+    const fresh = items.filter((item) => {
+      const key = employeeKey(item.payload);
+      return !ids.has(item.id) && (key === undefined || !employees.has(key));
+    });
+    for (const item of fresh) {
+      ids.add(item.id);
+      employees.add(employeeKey(item.payload));
+    }
+    taken.push(...fresh);
+    recovered.push({ name, count: fresh.length });
+  }
+  return { items: recovered.length === 0 ? given : [...taken, ...given], recovered };
+}
+
 function codeOf(item: QueuedEnrollment): string {
   return item.payload.employeeCode ?? "";
 }
@@ -195,7 +226,15 @@ function readQueue(): readonly QueuedEnrollment[] {
   const items = readQueueFile(file);
   if (!items) return [];
   memoryQueueCache = items;
-  return items;
+  if (setAsideFiles().length > 0) {
+    try {
+      // Writing takes back what a set-aside file holds, once it opens again.
+      saveOfflineQueue(items);
+    } catch {
+      // Tried again at the next write.
+    }
+  }
+  return memoryQueueCache;
 }
 
 /** The queued enrollments, oldest first. Never fails: a file that cannot be opened reads as empty. */
@@ -230,20 +269,35 @@ function serializeNewest(items: readonly QueuedEnrollment[]): { text: string; co
  * MAX_QUEUE_PLAINTEXT_BYTES; older ones are dropped). Throws when the queue cannot be sealed or
  * written; the previous file and memory copy then stay as they were.
  */
-export function saveOfflineQueue(items: readonly QueuedEnrollment[]): void {
+export function saveOfflineQueue(given: readonly QueuedEnrollment[]): void {
   purgeLegacyPlaintextQueue();
   const file = getQueuePath();
-  const kept = serializeNewest(items);
+  let items = given;
+  let recovered: { name: string; count: number }[] = [];
+  let kept = { text: "", count: 0 };
   withFileFault(QUEUE_SAVE_FAULT, () => {
     fs.mkdirSync(getDataDir(), { recursive: true });
     // No memory copy while the file exists: its last read failed, so its items are not in this list.
     if (memoryQueueCache === undefined && fs.existsSync(file) && readQueueFile(file) === undefined) {
       setAsideUnreadableFile(file);
     }
+    ({ items, recovered } = withRecoveredItems(given));
+    kept = serializeNewest(items);
     const sealed = encryptStringToVaultPayload(kept.text);
     writeFileAtomic(file, JSON.stringify(sealed, null, 2));
   });
   memoryQueueCache = copyQueue(items.slice(items.length - kept.count));
+  for (const { name, count } of recovered) {
+    appendSyncLog(
+      "INFO",
+      `Cola offline apartada ${name} recuperada: ${count} registro(s) vuelven a la cola.`,
+    );
+    try {
+      removeFileWithRetry(path.join(getDataDir(), name));
+    } catch {
+      // Its items are in the queue now; the file goes at the next purge or after 72 h.
+    }
+  }
   const dropped = items.slice(0, items.length - kept.count);
   const limit = items.length - dropped.length >= MAX_QUEUE_ITEMS ? `${MAX_QUEUE_ITEMS} registros` : "64 MiB";
   for (const item of dropped) {
