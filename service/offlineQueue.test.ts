@@ -88,6 +88,13 @@ function logLines(): string[] {
   return fs.existsSync(getLogPath()) ? fs.readFileSync(getLogPath(), "utf8").split("\n").filter(Boolean) : [];
 }
 
+/** A keychain facility that seals the text as is: what matters here is whether it is there. */
+const keychain: ProtectedStrings = {
+  isAvailable: () => true,
+  encrypt: (text) => Buffer.from(text),
+  decrypt: (data) => data.toString(),
+};
+
 /** Queue files moved aside because they could not be opened. */
 function setAsideNames(): string[] {
   return fs
@@ -316,11 +323,6 @@ describe("reading", () => {
   });
 
   it("takes a set-aside file's items back once it opens again, behind none of the newer ones", () => {
-    const keychain = {
-      isAvailable: () => true,
-      encrypt: (t: string) => Buffer.from(t),
-      decrypt: (d: Buffer) => d.toString(),
-    };
     useHost(keychain);
     saveOfflineQueue([item(1), item(2)]);
     resetOfflineQueueMemoryForTests();
@@ -347,11 +349,6 @@ describe("reading", () => {
     const start = Date.parse("2024-05-10T12:00:00.000Z");
     vi.setSystemTime(start);
     // The keychain is unavailable for a moment when the next enrollment is queued.
-    const keychain = {
-      isAvailable: () => true,
-      encrypt: (t: string) => Buffer.from(t),
-      decrypt: (d: Buffer) => d.toString(),
-    };
     useHost(keychain);
     saveOfflineQueue([item(1), item(2)]);
     const sealed = fs.readFileSync(getQueuePath(), "utf8");

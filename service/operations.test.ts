@@ -9,6 +9,7 @@ import {
 import { createOperations } from "./operations.js";
 import {
   APP_VERSION,
+  EMPLOYEES,
   enrollPayloadFor,
   pairWithGateway,
   requestsFor,
@@ -123,12 +124,10 @@ describe("file faults on the bridge", () => {
         await pairWithGateway(h.gateway, { enrollmentEnabled: true });
         h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "status", status: 503 } });
         failFiles("renameSync", "ENOSPC");
-        return ops
-          .enrollPhoto(enrollPayloadFor({ id: "emp-1004", code: "A-1004", name: "Carlos Huamán" }))
-          .then(
-            () => ({ ok: true }),
-            (error: Error) => ({ ok: false, error: error.message }),
-          );
+        return ops.enrollPhoto(enrollPayloadFor(EMPLOYEES.b)).then(
+          () => ({ ok: true }),
+          (error: Error) => ({ ok: false, error: error.message }),
+        );
       },
       "No se pudo guardar la cola offline (ENOSPC).",
     ],

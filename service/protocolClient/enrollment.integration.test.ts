@@ -14,6 +14,7 @@ import { timeoutErrorText } from "./httpExchange.js";
 import { NOT_PAIRED_ERROR } from "./results.js";
 import {
   APP_VERSION,
+  EMPLOYEES,
   enrollPayloadFor,
   pairWithGateway,
   requestsFor,
@@ -23,13 +24,6 @@ import {
 } from "./testing/gatewayHarness.js";
 
 const h = withReferenceGateway();
-
-const EMPLOYEES = {
-  a: { id: "emp-1002", code: "A-1002", name: "José Ramírez Quispe" },
-  b: { id: "emp-1004", code: "A-1004", name: "Carlos Huamán" },
-  c: { id: "emp-1006", code: "A-1006", name: "Diego Paredes" },
-  d: { id: "emp-1007", code: "A-1007", name: "Valentina Rojas" },
-};
 
 describe("employee directory", () => {
   it("lists the company's employees, pending first, with the enrollment fields filled in", async () => {

@@ -17,6 +17,7 @@ import { heartbeatTerminal, unpairTerminal } from "./heartbeat.js";
 import { NOT_PAIRED_ERROR } from "./results.js";
 import {
   APP_VERSION,
+  EMPLOYEES,
   enrollPayloadFor,
   pairWithGateway,
   requestsFor,
@@ -26,12 +27,6 @@ import {
 } from "./testing/gatewayHarness.js";
 
 const h = withReferenceGateway();
-
-const EMPLOYEES = {
-  a: { id: "emp-1002", code: "A-1002", name: "José Ramírez Quispe" },
-  b: { id: "emp-1004", code: "A-1004", name: "Carlos Huamán" },
-  c: { id: "emp-1006", code: "A-1006", name: "Diego Paredes" },
-};
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -86,6 +86,14 @@ export function requestsFor(gateway: ReferenceGateway, action: string, terminalI
   );
 }
 
+/** Employees of the gateway's seeded directory. */
+export const EMPLOYEES = {
+  a: { id: "emp-1002", code: "A-1002", name: "José Ramírez Quispe" },
+  b: { id: "emp-1004", code: "A-1004", name: "Carlos Huamán" },
+  c: { id: "emp-1006", code: "A-1006", name: "Diego Paredes" },
+  d: { id: "emp-1007", code: "A-1007", name: "Valentina Rojas" },
+};
+
 const SMALL_JPEG_BASE64 = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
   Buffer.alloc(2000, 0x42),
