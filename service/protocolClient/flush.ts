@@ -35,11 +35,6 @@ function mergeOutcomes(outcomes: Map<string, Outcome>): QueuedEnrollment[] {
   return merged;
 }
 
-/**
- * The end of a flush that found its terminal purged (and maybe paired again) while it waited: the
- * purge removed the queue on purpose, so nothing is written back or sent to the new pairing, and each
- * item that did not get through is named in the log.
- */
 /** The items that a purge took before they got through: those kept for a retry, then the untried ones. */
 function unsentItems(
   outcomes: Map<string, Outcome>,
@@ -58,6 +53,11 @@ function logUnsent(unsent: readonly QueuedEnrollment[]): void {
   }
 }
 
+/**
+ * The end of a flush that found its terminal purged (and maybe paired again) while it waited: the
+ * purge removed the queue on purpose, so nothing is written back or sent to the new pairing, and each
+ * item that did not get through is named in the log.
+ */
 function stopAfterPurge(synced: number, unsent: readonly QueuedEnrollment[]): FlushResult {
   logUnsent(unsent);
   const paired = loadTerminalCredentials() !== undefined;
@@ -74,9 +74,17 @@ async function runFlush(): Promise<FlushResult> {
   let synced = 0;
   for (const [index, item] of queue.entries()) {
     // Purged, or purged and paired again, while the last item was in flight: the rest is not ours to send.
-    const current = loadTerminalCredentials();
-    if (getPurgeGeneration() !== generation || current?.terminalId !== creds.terminalId) {
+    if (getPurgeGeneration() !== generation) {
       return stopAfterPurge(synced, unsentItems(outcomes, queue.slice(index)));
+    }
+    // Gone without a purge, or replaced by another pairing: the rest waits, untried.
+    const current = loadTerminalCredentials();
+    if (current?.terminalId !== creds.terminalId) {
+      appendSyncLog(
+        "WARN",
+        "Envío de la cola offline detenido: la terminal ya no tiene la vinculación con la que empezó.",
+      );
+      break;
     }
     // Removed meanwhile: an accepted direct enrollment of the same employee supersedes it.
     if (!isStillQueued(item.id)) continue;

@@ -284,7 +284,8 @@ function signatureHolds(options: GatewayRequestOptions, attempt: Attempt, payloa
  */
 export async function requestGatewayV2(options: GatewayRequestOptions): Promise<GatewayResult> {
   if (options.action === ROTATE_ACTION) return sendSigned(options);
-  const deadline = Date.now() + exchangeBoundMs();
+  // A rotation first waits for the requests in flight, then makes its own exchange.
+  const deadline = Date.now() + 2 * exchangeBoundMs();
   while (rotationInFlight && Date.now() < deadline) {
     await settleWithin([rotationInFlight], Math.max(1, deadline - Date.now()));
   }
