@@ -32,6 +32,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** How long the gateway holds the request that the test races against: room for an unpairing and a pairing. */
+const HOLD_MS = 1000;
+
 /** Polls until `done` holds, at most `tries` times 10 ms apart. */
 async function waitFor(done: () => boolean, tries = 300): Promise<void> {
   for (let i = 0; i < tries && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -77,11 +80,11 @@ describe("a key rotation against the flush the same heartbeat starts", () => {
 
 describe("an unpairing while an enrollment is in flight", () => {
   const rows: [string, FaultRule["fault"]][] = [
-    ["answered 503", { kind: "status", status: 503, json: { error: "Mantenimiento" }, delayMs: 300 }],
+    ["answered 503", { kind: "status", status: 503, json: { error: "Mantenimiento" }, delayMs: HOLD_MS }],
     ["without an answer", { kind: "hang", ms: 10_000 }],
   ];
   it.each(rows)("%s: the enrollment is not queued and answers unpaired", async (_label, fault) => {
-    setExchangeBoundMs(600);
+    setExchangeBoundMs(HOLD_MS);
     await pairWithGateway(h.gateway, { enrollmentEnabled: true });
     h.gateway.misbehave({ action: "enrollment_submit", fault });
     const pending = enrollPhoto(enrollPayloadFor(EMPLOYEES.b));
@@ -109,7 +112,7 @@ describe("an unpairing and a new pairing while a flush item is in flight", () =>
     for (const employee of [EMPLOYEES.a, EMPLOYEES.b, EMPLOYEES.c]) {
       enqueueOfflineEnrollment(enrollPayloadFor(employee), "Sin conexión");
     }
-    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 300 } });
+    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: HOLD_MS } });
     const flushing = flushOfflineQueue();
     await inFlight("enrollment_submit");
     unpairTerminal();
@@ -206,7 +209,7 @@ describe("an enrollment accepted directly against an older queued one of the sam
     const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
     enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "Sin conexión");
     enqueueOfflineEnrollment(older(), "Sin conexión");
-    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 300 } });
+    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: HOLD_MS } });
     const flushing = flushOfflineQueue();
     await inFlight("enrollment_submit");
     expect(await enrollPhoto(enrollPayloadFor(EMPLOYEES.b))).toMatchObject({ ok: true });
