@@ -8,10 +8,10 @@ import path from "node:path";
 
 const OWNER_ONLY = 0o600;
 const TEMP_SUFFIX = ".tmp";
-// Windows refuses a rename for a moment while an antivirus or indexer holds the target open.
-const RENAME_RETRY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
-const RENAME_ATTEMPTS = 8;
-const RENAME_RETRY_DELAY_MS = 25;
+// Windows refuses a rename or a delete for a moment while an antivirus or indexer holds the file open.
+const RETRY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
+const ATTEMPTS = 8;
+const RETRY_DELAY_MS = 25;
 
 function tempPrefix(target: string): string {
   return `${path.basename(target)}.`;
@@ -42,17 +42,40 @@ export function removeStaleTempFiles(target: string): void {
   }
 }
 
-function renameWithRetry(from: string, to: string): void {
+function withRetry(step: () => void): void {
   for (let attempt = 1; ; attempt++) {
     try {
-      fs.renameSync(from, to);
+      step();
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? "";
-      if (attempt >= RENAME_ATTEMPTS || !RENAME_RETRY_CODES.has(code)) throw error;
-      sleepSync(RENAME_RETRY_DELAY_MS * attempt);
+      if (attempt >= ATTEMPTS || !RETRY_CODES.has(code)) throw error;
+      sleepSync(RETRY_DELAY_MS * attempt);
     }
   }
+}
+
+function renameWithRetry(from: string, to: string): void {
+  withRetry(() => fs.renameSync(from, to));
+}
+
+/**
+ * Deletes `target` when it exists, retried while the OS holds it briefly (as the rename is). Throws
+ * when it still cannot be deleted: a file of keys or biometric data left behind must be reported.
+ */
+export function removeFileWithRetry(target: string): void {
+  withRetry(() => {
+    try {
+      fs.unlinkSync(target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  });
+}
+
+/** Moves `from` to `to`, retried like the rename of a write. */
+export function moveFileWithRetry(from: string, to: string): void {
+  renameWithRetry(from, to);
 }
 
 function syncDirectory(dir: string): void {

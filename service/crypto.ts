@@ -1,7 +1,7 @@
 // Protocol v2 cryptography: the HMAC request signature, the check of the service's response signature,
 // the service clock, and the AES-256-GCM payload envelope bound to terminal, action, time and nonce.
 import crypto from "node:crypto";
-import { isValidPayloadKeyBase64 } from "./vault.js";
+import { isFilledText } from "../src/lib/records.js";
 
 export const ENVELOPE_VERSION = 2;
 export const ENVELOPE_ALG = "AES-256-GCM";
@@ -102,8 +102,16 @@ export function buildQuendarV2Headers(
   };
 }
 
-function isFilledText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
+const PAYLOAD_KEY_BYTES = 32;
+// Standard alphabet only: Node's decoder would silently skip stray characters and still yield 32 bytes.
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** A text whose trimmed form decodes from Base64 to exactly the 32 bytes of an AES-256 key. */
+export function isValidPayloadKeyBase64(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  const text = value.trim();
+  if (!BASE64_TEXT.test(text)) return false;
+  return Buffer.from(text, "base64").length === PAYLOAD_KEY_BYTES;
 }
 
 /** Whether the service signed this response body. Any malformed input is simply "not signed". */

@@ -34,7 +34,12 @@ export interface Host {
   fetch: HttpsFetch;
   deployment: DeploymentSettings;
   system: SystemInfo;
+  /** The bound on one gateway exchange, from its start until the whole answer has arrived. */
+  fetchTimeoutMs: number;
 }
+
+/** The bound on one exchange unless the host sets another (tests that wait it out set a short one). */
+export const DEFAULT_FETCH_TIMEOUT_MS = 15000;
 
 export const NODE_SYSTEM: SystemInfo = {
   hostname: () => os.hostname(),
@@ -66,9 +71,14 @@ export interface HostInput {
   fetch?: HttpsFetch;
   deployment?: Partial<DeploymentSettings>;
   system?: Partial<SystemInfo>;
+  fetchTimeoutMs?: number;
 }
 
 let current: Host | undefined;
+
+function validTimeout(value: number | undefined): number | undefined {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
+}
 
 /** Fills the host record. Called once by the entry point that starts the service, and by tests. */
 export function setHost(input: HostInput): Host {
@@ -80,6 +90,7 @@ export function setHost(input: HostInput): Host {
     fetch: input.fetch ?? ((url, init) => fetch(url, init)),
     deployment: { ...DEFAULT_DEPLOYMENT, ...input.deployment },
     system: { ...NODE_SYSTEM, ...input.system },
+    fetchTimeoutMs: validTimeout(input.fetchTimeoutMs) ?? DEFAULT_FETCH_TIMEOUT_MS,
   };
   return current;
 }

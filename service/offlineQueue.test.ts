@@ -84,6 +84,24 @@ function loadFromFile(): QueuedEnrollment[] {
 
 const ids = (items: QueuedEnrollment[]) => items.map((entry) => entry.id);
 
+function logLines(): string[] {
+  return fs.existsSync(getLogPath()) ? fs.readFileSync(getLogPath(), "utf8").split("\n").filter(Boolean) : [];
+}
+
+/** A keychain facility that seals the text as is: what matters here is whether it is there. */
+const keychain: ProtectedStrings = {
+  isAvailable: () => true,
+  encrypt: (text) => Buffer.from(text),
+  decrypt: (data) => data.toString(),
+};
+
+/** Queue files moved aside because they could not be opened. */
+function setAsideNames(): string[] {
+  return fs
+    .readdirSync(dataDir)
+    .filter((name) => name.startsWith("quendar-offline-queue.enc.json.unreadable-"));
+}
+
 describe("limits", () => {
   it("keeps the newest 100 items: queuing a 101st drops the oldest", () => {
     const full = Array.from({ length: MAX_QUEUE_ITEMS }, (_, n) => item(n));
@@ -94,6 +112,11 @@ describe("limits", () => {
     expect(ids(loadOfflineQueue())).toEqual(expected);
     expect(ids(loadFromFile())).toEqual(expected);
     expect(getOfflineQueueCount()).toBe(100);
+    expect(logLines().filter((line) => line.includes("descartado"))).toEqual([
+      expect.stringContaining(
+        "[ERROR] Registro offline descartado por límite de la cola (100 registros) para código E-0.",
+      ),
+    ]);
   });
 
   it("ages items only when reading the file: exactly 72 hours survives, a millisecond more does not", () => {
@@ -126,6 +149,10 @@ describe("limits", () => {
     expect(fit).toBeLessThan(given.length);
 
     saveOfflineQueue(given);
+    const dropped = logLines().filter((line) => line.includes("límite de la cola (64 MiB)"));
+    expect(dropped.map((line) => line.replace(/^.* para código /, ""))).toEqual(
+      given.slice(0, given.length - fit).map((entry) => `${entry.payload.employeeCode}.`),
+    );
     const expected = ids(given.slice(given.length - fit));
     expect(ids(loadOfflineQueue())).toEqual(expected);
     const readBack = loadFromFile();
@@ -286,6 +313,69 @@ describe("reading", () => {
 
     const queued = enqueueOfflineEnrollment(payload(), "Sin conexión");
     expect(ids(loadFromFile())).toEqual([queued.id]);
+    // Not overwritten: moved aside as it was, and the log says so.
+    const [aside, ...more] = setAsideNames();
+    expect(more).toEqual([]);
+    expect(fs.readFileSync(path.join(dataDir, aside), "utf8")).toBe(text);
+    expect(logLines()).toContainEqual(
+      expect.stringContaining(`[WARN] Cola offline ilegible apartada como ${aside}`),
+    );
+  });
+
+  it("takes a set-aside file's items back once it opens again, behind none of the newer ones", () => {
+    useHost(keychain);
+    saveOfflineQueue([item(1), item(2)]);
+    resetOfflineQueueMemoryForTests();
+    useHost();
+    const newer = enqueueOfflineEnrollment(
+      payload({ employeeId: "emp-2", employeeCode: "E-2" }),
+      "Sin conexión",
+    );
+    expect(ids(loadOfflineQueue())).toEqual([newer.id]);
+
+    useHost(keychain);
+    const later = enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión");
+    // emp-2 was queued again meanwhile: only its newer item stays.
+    expect(ids(loadOfflineQueue())).toEqual([item(1).id, newer.id, later.id]);
+    expect(ids(loadFromFile())).toEqual([item(1).id, newer.id, later.id]);
+    expect(setAsideNames()).toEqual([]);
+    expect(logLines()).toContainEqual(
+      expect.stringMatching(/\[INFO\] Cola offline apartada \S+ recuperada: 1 registro/),
+    );
+  });
+
+  it("keeps a file it could not open for 72 hours; the next write after that, or a purge, removes it", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.parse("2024-05-10T12:00:00.000Z");
+    vi.setSystemTime(start);
+    // The keychain is unavailable for a moment when the next enrollment is queued.
+    useHost(keychain);
+    saveOfflineQueue([item(1), item(2)]);
+    const sealed = fs.readFileSync(getQueuePath(), "utf8");
+    resetOfflineQueueMemoryForTests();
+    useHost();
+    enqueueOfflineEnrollment(payload({ employeeId: "emp-9" }), "Sin conexión");
+    expect(setAsideNames().map((name) => fs.readFileSync(path.join(dataDir, name), "utf8"))).toEqual([
+      sealed,
+    ]);
+
+    vi.setSystemTime(start + MAX_QUEUE_AGE_MS);
+    saveOfflineQueue(loadOfflineQueue());
+    expect(setAsideNames()).toHaveLength(1);
+    vi.setSystemTime(start + MAX_QUEUE_AGE_MS + 1);
+    saveOfflineQueue(loadOfflineQueue());
+    expect(setAsideNames()).toEqual([]);
+    expect(logLines()).toContainEqual(
+      expect.stringMatching(/\[WARN\] Cola offline ilegible \S+ eliminada tras 72 h\.$/),
+    );
+
+    // A purge takes every set-aside file with the queue.
+    fs.writeFileSync(getQueuePath(), "{ damaged");
+    resetOfflineQueueMemoryForTests();
+    enqueueOfflineEnrollment(payload(), "Sin conexión");
+    expect(setAsideNames()).toHaveLength(1);
+    clearOfflineQueue();
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith("quendar-offline-queue"))).toEqual([]);
   });
 
   it("tries the file again at every read while it cannot be opened", () => {
@@ -339,7 +429,7 @@ describe("normalizeQueuedPayload", () => {
 });
 
 describe("writing and clearing", () => {
-  it.each<[string, () => void]>([
+  it.each<[string, () => void, string]>([
     [
       "sealing fails",
       () =>
@@ -350,6 +440,7 @@ describe("writing and clearing", () => {
           },
           decrypt: () => "",
         }),
+      "sin código",
     ],
     [
       "the disk is full",
@@ -357,6 +448,7 @@ describe("writing and clearing", () => {
         vi.spyOn(fs, "writeFileSync").mockImplementationOnce(() => {
           throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
         }),
+      "ENOSPC",
     ],
     [
       "the rename is refused",
@@ -364,19 +456,24 @@ describe("writing and clearing", () => {
         vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
           throw Object.assign(new Error("cross-device link"), { code: "EXDEV" });
         }),
+      "EXDEV",
     ],
-  ])("raises when %s and leaves the file and the memory copy as they were", (_label, breakWrite) => {
+  ])("raises when %s and leaves the file and the memory copy as they were", (_label, breakWrite, code) => {
     const before = [item(1), item(2)];
     saveOfflineQueue(before);
     const fileBefore = fs.readFileSync(getQueuePath(), "utf8");
 
     breakWrite();
-    expect(() => enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión")).toThrow();
+    // A fixed text naming only the code reaches the caller (and the page); the detail goes to the log.
+    expect(() => enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión")).toThrow(
+      new Error(`No se pudo guardar la cola offline (${code}).`),
+    );
 
     expect(ids(loadOfflineQueue())).toEqual(ids(before));
     expect(fs.readFileSync(getQueuePath(), "utf8")).toBe(fileBefore);
     expect(fs.readdirSync(dataDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-    expect(fs.existsSync(getLogPath())).toBe(false);
+    const log = fs.readFileSync(getLogPath(), "utf8").trim().split("\n");
+    expect(log).toEqual([expect.stringMatching(/\[ERROR\] No se pudo guardar la cola offline: \S/)]);
     useHost();
     expect(ids(loadFromFile())).toEqual(ids(before));
   });

@@ -5,7 +5,19 @@ import fs from "node:fs";
 import path from "node:path";
 import type { EnrollPayload, QueuedEnrollment } from "../bridge/contract.js";
 import { DESCRIPTOR_MODEL_ID, to128FloatDescriptor } from "../src/lib/biometrics/index.js";
-import { removeStaleTempFiles, writeFileAtomic } from "./atomicFile.js";
+import {
+  MAX_DESCRIPTORS,
+  MAX_EMPLOYEE_CODE_LENGTH,
+  MAX_EMPLOYEE_ID_LENGTH,
+} from "../src/lib/enrollmentLimits.js";
+import { isRecord, isUsableText } from "../src/lib/records.js";
+import {
+  moveFileWithRetry,
+  removeFileWithRetry,
+  removeStaleTempFiles,
+  writeFileAtomic,
+} from "./atomicFile.js";
+import { withFileFault } from "./fileFaults.js";
 import { appendSyncLog } from "./syncLog.js";
 import {
   decryptVaultPayloadToString,
@@ -28,10 +40,12 @@ export const MAX_QUEUE_AGE_MS = 259200000;
  */
 export const MAX_QUEUE_PLAINTEXT_BYTES = 64 * 1024 * 1024;
 
-const MAX_DESCRIPTORS = 20;
 const DEFAULT_QUALITY_SCORE = 75;
-export const MAX_EMPLOYEE_ID_LENGTH = 128;
-export const MAX_EMPLOYEE_CODE_LENGTH = 64;
+/** A queue file that could not be opened is moved aside under this suffix and the time, kept this long. */
+const SET_ASIDE_MARK = ".unreadable-";
+export const SET_ASIDE_KEEP_MS = MAX_QUEUE_AGE_MS;
+export const QUEUE_SAVE_FAULT = "No se pudo guardar la cola offline";
+export const QUEUE_DELETE_FAULT = "No se pudo eliminar la cola offline";
 const ID_RANDOM_LENGTH = 6;
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 
@@ -58,10 +72,6 @@ export function purgeLegacyPlaintextQueue(): void {
 /** Test-only: forgets the memory copy so the next read opens the file. */
 export function resetOfflineQueueMemoryForTests(): void {
   memoryQueueCache = undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // Structural copy that shares the strings: they are immutable, so photos are never duplicated.
@@ -128,6 +138,82 @@ function readQueueFile(file: string): QueuedEnrollment[] | undefined {
   }
 }
 
+function setAsideFiles(): { name: string; at: number }[] {
+  const prefix = `${path.basename(getQueuePath())}${SET_ASIDE_MARK}`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(getDataDir());
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(prefix))
+    .map((name) => ({ name, at: Number(name.slice(prefix.length)) }));
+}
+
+/**
+ * A queue file that cannot be opened now (the OS facility briefly unavailable, a damaged seal) may
+ * still hold enrollments: it is moved aside rather than overwritten, and kept for 72 hours.
+ */
+function setAsideUnreadableFile(file: string): void {
+  const name = `${path.basename(file)}${SET_ASIDE_MARK}${Date.now()}`;
+  moveFileWithRetry(file, path.join(path.dirname(file), name));
+  appendSyncLog(
+    "WARN",
+    `Cola offline ilegible apartada como ${name}: sus registros no se enviarán; se conserva 72 h.`,
+  );
+}
+
+/** Removes set-aside queue files older than 72 hours, or all of them (a purge). */
+function removeSetAsideFiles(all: boolean): void {
+  const now = Date.now();
+  for (const { name, at } of setAsideFiles()) {
+    if (!all && Number.isFinite(at) && now - at <= SET_ASIDE_KEEP_MS) continue;
+    removeFileWithRetry(path.join(getDataDir(), name));
+    appendSyncLog(
+      "WARN",
+      all
+        ? `Cola offline ilegible ${name} eliminada por la desvinculación.`
+        : `Cola offline ilegible ${name} eliminada tras 72 h.`,
+    );
+  }
+}
+
+/**
+ * The items to write: those of set-aside files that open again (not aged out, not already queued,
+ * not for an employee queued since), oldest first, then the given ones.
+ */
+function withRecoveredItems(given: readonly QueuedEnrollment[]): {
+  items: readonly QueuedEnrollment[];
+  recovered: { name: string; count: number }[];
+} {
+  const aside = setAsideFiles();
+  if (aside.length === 0) return { items: given, recovered: [] };
+  const ids = new Set(given.map((item) => item.id));
+  const employees = new Set(given.map((item) => employeeKey(item.payload)));
+  const taken: QueuedEnrollment[] = [];
+  const recovered: { name: string; count: number }[] = [];
+  for (const { name } of aside.sort((a, b) => a.at - b.at)) {
+    const items = readQueueFile(path.join(getDataDir(), name));
+    if (!items) continue;
+    const fresh = items.filter((item) => {
+      const key = employeeKey(item.payload);
+      return !ids.has(item.id) && (key === undefined || !employees.has(key));
+    });
+    for (const item of fresh) {
+      ids.add(item.id);
+      employees.add(employeeKey(item.payload));
+    }
+    taken.push(...fresh);
+    recovered.push({ name, count: fresh.length });
+  }
+  return { items: recovered.length === 0 ? given : [...taken, ...given], recovered };
+}
+
+function codeOf(item: QueuedEnrollment): string {
+  return item.payload.employeeCode ?? "";
+}
+
 // The queue itself, not a copy: for this module's own reads.
 function readQueue(): readonly QueuedEnrollment[] {
   purgeLegacyPlaintextQueue();
@@ -140,7 +226,15 @@ function readQueue(): readonly QueuedEnrollment[] {
   const items = readQueueFile(file);
   if (!items) return [];
   memoryQueueCache = items;
-  return items;
+  if (setAsideFiles().length > 0) {
+    try {
+      // Writing takes back what a set-aside file holds, once it opens again.
+      saveOfflineQueue(items);
+    } catch {
+      // Tried again at the next write.
+    }
+  }
+  return memoryQueueCache;
 }
 
 /** The queued enrollments, oldest first. Never fails: a file that cannot be opened reads as empty. */
@@ -175,18 +269,48 @@ function serializeNewest(items: readonly QueuedEnrollment[]): { text: string; co
  * MAX_QUEUE_PLAINTEXT_BYTES; older ones are dropped). Throws when the queue cannot be sealed or
  * written; the previous file and memory copy then stay as they were.
  */
-export function saveOfflineQueue(items: readonly QueuedEnrollment[]): void {
+export function saveOfflineQueue(given: readonly QueuedEnrollment[]): void {
   purgeLegacyPlaintextQueue();
-  fs.mkdirSync(getDataDir(), { recursive: true });
-  const kept = serializeNewest(items);
-  const sealed = encryptStringToVaultPayload(kept.text);
-  writeFileAtomic(getQueuePath(), JSON.stringify(sealed, null, 2));
+  const file = getQueuePath();
+  let items = given;
+  let recovered: { name: string; count: number }[] = [];
+  let kept = { text: "", count: 0 };
+  withFileFault(QUEUE_SAVE_FAULT, () => {
+    fs.mkdirSync(getDataDir(), { recursive: true });
+    // No memory copy while the file exists: its last read failed, so its items are not in this list.
+    if (memoryQueueCache === undefined && fs.existsSync(file) && readQueueFile(file) === undefined) {
+      setAsideUnreadableFile(file);
+    }
+    ({ items, recovered } = withRecoveredItems(given));
+    kept = serializeNewest(items);
+    const sealed = encryptStringToVaultPayload(kept.text);
+    writeFileAtomic(file, JSON.stringify(sealed, null, 2));
+  });
   memoryQueueCache = copyQueue(items.slice(items.length - kept.count));
-}
-
-/** A text that is not blank and at most `maxLength` code units long, white space included. */
-export function isUsableText(value: unknown, maxLength: number): value is string {
-  return typeof value === "string" && value.trim() !== "" && value.length <= maxLength;
+  for (const { name, count } of recovered) {
+    appendSyncLog(
+      "INFO",
+      `Cola offline apartada ${name} recuperada: ${count} registro(s) vuelven a la cola.`,
+    );
+    try {
+      removeFileWithRetry(path.join(getDataDir(), name));
+    } catch {
+      // Its items are in the queue now; the file goes at the next purge or after 72 h.
+    }
+  }
+  const dropped = items.slice(0, items.length - kept.count);
+  const limit = items.length - dropped.length >= MAX_QUEUE_ITEMS ? `${MAX_QUEUE_ITEMS} registros` : "64 MiB";
+  for (const item of dropped) {
+    appendSyncLog(
+      "ERROR",
+      `Registro offline descartado por límite de la cola (${limit}) para código ${codeOf(item)}.`,
+    );
+  }
+  try {
+    removeSetAsideFiles(false);
+  } catch {
+    // Tried again at the next write.
+  }
 }
 
 // Which employee an item stands for: its employeeId when usable, otherwise its employeeCode. Ids and
@@ -206,7 +330,8 @@ function newQueueId(now: number): string {
 /** Queues an enrollment, replacing a queued one of the same employee. Throws when the queue cannot be written. */
 export function enqueueOfflineEnrollment(payload: EnrollPayload, reason: string): QueuedEnrollment {
   const key = employeeKey(payload);
-  const others = readQueue().filter((item) => key === undefined || employeeKey(item.payload) !== key);
+  const queue = readQueue();
+  const others = queue.filter((item) => key === undefined || employeeKey(item.payload) !== key);
   const now = Date.now();
   const item: QueuedEnrollment = {
     id: newQueueId(now),
@@ -216,15 +341,47 @@ export function enqueueOfflineEnrollment(payload: EnrollPayload, reason: string)
     payload,
   };
   saveOfflineQueue([...others, item]);
+  if (others.length < queue.length) {
+    appendSyncLog("INFO", `Registro offline reemplazado por uno más reciente para código ${codeOf(item)}.`);
+  }
   appendSyncLog("WARN", `Registro encolado offline (cifrado) para código ${payload.employeeCode ?? ""}.`);
   return item;
+}
+
+/**
+ * Removes the queued items of the employee whose enrollment the gateway just accepted directly: an
+ * older queued one sent later would override it. Returns how many went. Throws when the queue cannot
+ * be written.
+ */
+export function dropQueuedEnrollmentsOf(payload: EnrollPayload): number {
+  const key = employeeKey(payload);
+  if (key === undefined) return 0;
+  const queue = readQueue();
+  const stale = queue.filter((item) => employeeKey(item.payload) === key);
+  if (stale.length === 0) return 0;
+  saveOfflineQueue(queue.filter((item) => employeeKey(item.payload) !== key));
+  for (const item of stale) {
+    appendSyncLog(
+      "INFO",
+      `Registro offline retirado (${item.id}): un enrolamiento más reciente del código ${codeOf(item)} fue aceptado.`,
+    );
+  }
+  return stale.length;
+}
+
+/** Whether an item of this id is still queued (an accepted direct enrollment may have removed it). */
+export function isStillQueued(id: string): boolean {
+  return readQueue().some((item) => item.id === id);
 }
 
 /** Deletes the queue and its legacy plaintext form (unpairing, or a flush told the terminal is gone). */
 export function clearOfflineQueue(): void {
   memoryQueueCache = [];
   purgeLegacyPlaintextQueue();
-  fs.rmSync(getQueuePath(), { force: true });
-  // A temp file left by an interrupted write holds a sealed copy of queued enrollments.
-  removeStaleTempFiles(getQueuePath());
+  withFileFault(QUEUE_DELETE_FAULT, () => {
+    removeFileWithRetry(getQueuePath());
+    // A temp file left by an interrupted write holds a sealed copy of queued enrollments.
+    removeStaleTempFiles(getQueuePath());
+    removeSetAsideFiles(true);
+  });
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BRIDGE_MEMBERS,
   EVENT_SUBSCRIPTIONS,
@@ -6,7 +7,15 @@ import {
   type UpdateState,
 } from "../bridge/contract.js";
 import { createOperations } from "./operations.js";
-import { APP_VERSION, requestsFor, withReferenceGateway } from "./protocolClient/testing/gatewayHarness.js";
+import {
+  APP_VERSION,
+  EMPLOYEES,
+  enrollPayloadFor,
+  pairWithGateway,
+  requestsFor,
+  syncLogLines,
+  withReferenceGateway,
+} from "./protocolClient/testing/gatewayHarness.js";
 
 const h = withReferenceGateway();
 
@@ -52,4 +61,85 @@ describe("bridge operations", () => {
     expect(await ops.getUpdateState()).toEqual(IDLE);
     expect(await ops.installUpdate()).toEqual({ ok: false });
   });
+});
+
+describe("file faults on the bridge", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Every file step of the given kind fails as the OS reports it: in English, with the full path. */
+  function failFiles(step: "renameSync" | "unlinkSync", code: string): void {
+    const fail = (file: fs.PathLike) => {
+      throw Object.assign(new Error(`${code}: permission denied, ${step} '${String(file)}'`), { code });
+    };
+    if (step === "renameSync") vi.spyOn(fs, "renameSync").mockImplementation(fail);
+    else vi.spyOn(fs, "unlinkSync").mockImplementation(fail);
+  }
+
+  type Row = [
+    name: string,
+    run: (ops: ReturnType<typeof createOperations>) => Promise<unknown>,
+    text: string,
+  ];
+  const rows: Row[] = [
+    [
+      "pairing",
+      async (ops) => {
+        failFiles("renameSync", "EACCES");
+        return ops.pairTerminal(h.gateway.origin, h.gateway.issuePairingCode());
+      },
+      "No se pudieron guardar las credenciales de la terminal (EACCES).",
+    ],
+    [
+      "a heartbeat",
+      async (ops) => {
+        await pairWithGateway(h.gateway);
+        failFiles("renameSync", "EACCES");
+        return ops.heartbeatTerminal();
+      },
+      "No se pudieron guardar las credenciales de la terminal (EACCES).",
+    ],
+    [
+      "a key rotation",
+      async (ops) => {
+        await pairWithGateway(h.gateway);
+        failFiles("renameSync", "EROFS");
+        return ops.rotateKeys();
+      },
+      "No se pudieron guardar las credenciales de la terminal (EROFS).",
+    ],
+    [
+      "a local unpairing",
+      async (ops) => {
+        await pairWithGateway(h.gateway);
+        failFiles("unlinkSync", "EBUSY");
+        return ops.unpairTerminal();
+      },
+      "No se pudieron eliminar las credenciales de la terminal (EBUSY).",
+    ],
+    [
+      "an enrollment whose queue write fails",
+      async (ops) => {
+        await pairWithGateway(h.gateway, { enrollmentEnabled: true });
+        h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "status", status: 503 } });
+        failFiles("renameSync", "ENOSPC");
+        return ops.enrollPhoto(enrollPayloadFor(EMPLOYEES.b)).then(
+          () => ({ ok: true }),
+          (error: Error) => ({ ok: false, error: error.message }),
+        );
+      },
+      "No se pudo guardar la cola offline (ENOSPC).",
+    ],
+  ];
+  it.each(rows)(
+    "%s answers a fixed Spanish text with the code; the path goes to the log",
+    async (_name, run, text) => {
+      const answer = await run(createOperations(APP_VERSION, updater));
+      expect(answer).toMatchObject({ ok: false, error: text });
+      expect(syncLogLines()).toContainEqual(
+        expect.stringMatching(new RegExp(`\\[ERROR\\] .*'${h.dataDir}/`)),
+      );
+    },
+  );
 });

@@ -357,13 +357,15 @@ describe("saving and loading", () => {
     const before = vaultBytes();
 
     inject(facility);
-    expect(() => saveTerminalCredentials({ ...fullRecord(), terminalId: "T-NEW" })).toThrow();
+    expect(() => saveTerminalCredentials({ ...fullRecord(), terminalId: "T-NEW" })).toThrow(
+      /^No se pudieron guardar las credenciales de la terminal \((EIO|sin código)\)\.$/,
+    );
     vi.restoreAllMocks();
     expect(vaultBytes()).toEqual(before);
     expect(loadTerminalCredentials()).toEqual(fullRecord());
     forgetCache();
     expect(loadTerminalCredentials()).toEqual(fullRecord());
-    expect(fs.readdirSync(dataDir)).toEqual(["quendar-terminal-vault.json"]);
+    expect(fs.readdirSync(dataDir)).toEqual(["quendar-sync.log", "quendar-terminal-vault.json"]);
   });
 });
 

@@ -3,11 +3,16 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { JsonValue, TerminalPolicy, TerminalState } from "../bridge/contract.js";
-import { removeStaleTempFiles, writeFileAtomic } from "./atomicFile.js";
+import { isRecord } from "../src/lib/records.js";
+import { removeFileWithRetry, removeStaleTempFiles, writeFileAtomic } from "./atomicFile.js";
+import { isValidPayloadKeyBase64 } from "./crypto.js";
+import { withFileFault } from "./fileFaults.js";
 import { getHost } from "./host.js";
 import { getMachineSummary } from "./machine.js";
 
 export type { JsonValue, TerminalPolicy, TerminalState };
+/** The key test of the stored record, kept here too for the vault's callers. */
+export { isValidPayloadKeyBase64 };
 
 /** Mode tag of a payload sealed by the OS-protected string encryption. */
 export const OS_PROTECTED_MODE = "os-protected";
@@ -145,23 +150,14 @@ const STATE_FIELDS_BEFORE_MACHINE = [
 const STATE_FIELDS_AFTER_MACHINE = ["lastConfirmedAt", "keysRotatedAt", "serverTimeOffsetSec"] as const;
 
 const PROTOCOL_VERSION = "v2";
-const UNPAIRED_FACIAL_THRESHOLD = 90;
-const PAYLOAD_KEY_BYTES = 32;
-// Standard alphabet only: Node's decoder would silently skip stray characters and still yield 32 bytes.
-const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+/** The threshold shown while unpaired, and stored at pairing when the service sends none. */
+export const DEFAULT_FACIAL_THRESHOLD = 90;
 
 /** Filled by a successful load or a save; spares the file read and the key derivation on every request. */
 let memoryCredentialsCache: TerminalCredentials | undefined;
 
-export function isValidPayloadKeyBase64(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const text = value.trim();
-  if (!BASE64_TEXT.test(text)) return false;
-  return Buffer.from(text, "base64").length === PAYLOAD_KEY_BYTES;
-}
-
 function isCompleteRecord(value: unknown): value is TerminalCredentials {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const record = value as Partial<TerminalCredentials>;
   return (
     record.protocolVersion === PROTOCOL_VERSION &&
@@ -183,12 +179,18 @@ function serializeCredentials(creds: TerminalCredentials): string {
   return JSON.stringify(ordered);
 }
 
+export const VAULT_SAVE_FAULT = "No se pudieron guardar las credenciales de la terminal";
+export const VAULT_DELETE_FAULT = "No se pudieron eliminar las credenciales de la terminal";
+
+/** Stores the record. Raises a Spanish text naming the error code when it cannot (detail in the sync log). */
 export function saveTerminalCredentials(creds: TerminalCredentials): void {
   const file = getVaultPath();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   const text = serializeCredentials({ ...creds, protocolVersion: PROTOCOL_VERSION });
-  const payload = encryptStringToVaultPayload(text);
-  writeFileAtomic(file, JSON.stringify(payload, null, 2));
+  withFileFault(VAULT_SAVE_FAULT, () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const payload = encryptStringToVaultPayload(text);
+    writeFileAtomic(file, JSON.stringify(payload, null, 2));
+  });
   // Parsed back from the stored text, the cache holds exactly what a fresh load would return.
   memoryCredentialsCache = JSON.parse(text) as TerminalCredentials;
 }
@@ -219,14 +221,11 @@ export function loadTerminalCredentials(): TerminalCredentials | undefined {
   }
 }
 
+/** Deletes the stored record, retried while the OS holds the file; raises when it stays. */
 export function clearTerminalCredentials(): void {
   memoryCredentialsCache = undefined;
   const file = getVaultPath();
-  try {
-    fs.unlinkSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
+  withFileFault(VAULT_DELETE_FAULT, () => removeFileWithRetry(file));
   // A temp file left by an interrupted save holds a sealed copy of the old record.
   removeStaleTempFiles(file);
 }
@@ -250,7 +249,7 @@ export function toPublicState(creds: TerminalCredentials | undefined, appVersion
       terminalId: "",
       companyId: "",
       name: "",
-      facialThreshold: UNPAIRED_FACIAL_THRESHOLD,
+      facialThreshold: DEFAULT_FACIAL_THRESHOLD,
       enrollmentEnabled: false,
       pairedAt: "",
       machineName: system.hostname(),

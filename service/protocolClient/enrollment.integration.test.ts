@@ -10,25 +10,20 @@ import { fetchEmployees, syncVectors } from "./directory.js";
 import { ENROLLMENT_DISABLED_ERROR, enrollPhoto, PAYLOAD_ERRORS } from "./enrollment.js";
 import { flushOfflineQueue } from "./flush.js";
 import { heartbeatTerminal, unpairTerminal } from "./heartbeat.js";
-import { TIMEOUT_ERROR } from "./httpExchange.js";
+import { timeoutErrorText } from "./httpExchange.js";
 import { NOT_PAIRED_ERROR } from "./results.js";
 import {
   APP_VERSION,
+  EMPLOYEES,
   enrollPayloadFor,
   pairWithGateway,
   requestsFor,
+  setExchangeBoundMs,
   syncLogLines,
   withReferenceGateway,
 } from "./testing/gatewayHarness.js";
 
 const h = withReferenceGateway();
-
-const EMPLOYEES = {
-  a: { id: "emp-1002", code: "A-1002", name: "José Ramírez Quispe" },
-  b: { id: "emp-1004", code: "A-1004", name: "Carlos Huamán" },
-  c: { id: "emp-1006", code: "A-1006", name: "Diego Paredes" },
-  d: { id: "emp-1007", code: "A-1007", name: "Valentina Rojas" },
-};
 
 describe("employee directory", () => {
   it("lists the company's employees, pending first, with the enrollment fields filled in", async () => {
@@ -156,6 +151,21 @@ describe("enrollment submission", () => {
     expect(await enrollPhoto(bad)).toEqual({ ok: false, statusCode: 422, error: PAYLOAD_ERRORS.descriptor });
     expect(requestsFor(h.gateway, "enrollment_submit", creds.terminalId)).toEqual([]);
     expect(getOfflineQueueCount()).toBe(0);
+  });
+
+  it("refuses an extra member nested without end with 422, before sending or queuing it", async () => {
+    const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
+    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "status", status: 503 } });
+    let deep: unknown = "fondo";
+    for (let i = 0; i < 100_000; i++) deep = { nivel: deep };
+    const payload = { ...enrollPayloadFor(EMPLOYEES.b), notas: deep };
+    expect(await enrollPhoto(payload)).toEqual({ ok: false, statusCode: 422, error: PAYLOAD_ERRORS.nesting });
+    expect(requestsFor(h.gateway, "enrollment_submit", creds.terminalId)).toEqual([]);
+    expect(getOfflineQueueCount()).toBe(0);
+    // A little nesting beside the protocol's members is still carried into the queue.
+    const modest = { ...enrollPayloadFor(EMPLOYEES.b), notas: { origen: { puesto: ["recepción"] } } };
+    expect(await enrollPhoto(modest)).toEqual({ ok: true, queuedOffline: true });
+    expect(loadOfflineQueue()[0].payload).toMatchObject({ notas: { origen: { puesto: ["recepción"] } } });
   });
 
   it("queues an enrollment answered with 503, and a later flush delivers it", async () => {
@@ -305,9 +315,14 @@ describe("offline queue flush", () => {
 });
 
 describe("time-outs", () => {
+  const BOUND_MS = 300;
+
   it("a heartbeat, an enrollment and a flush that get no answer within the bound", async () => {
     await pairWithGateway(h.gateway, { enrollmentEnabled: true });
     enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.d), "x");
+    // The bound is the host's setting: a short one here, so the test waits milliseconds, not 15 s.
+    setExchangeBoundMs(BOUND_MS);
+    const TIMEOUT_ERROR = timeoutErrorText(BOUND_MS);
     // Status and headers go out at once; the bound still covers the body that never comes.
     h.gateway.misbehave({ action: "*", times: 3, fault: { kind: "hang", ms: 20_000, afterHeaders: true } });
     const [beat, enrollment, flush] = await Promise.all([

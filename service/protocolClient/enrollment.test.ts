@@ -1,3 +1,5 @@
+import crypto from "node:crypto";
+import v8 from "node:v8";
 import { describe, expect, it } from "vitest";
 import type { EnrollPayload } from "../offlineQueue.js";
 import type { TerminalCredentials } from "../vault.js";
@@ -11,6 +13,13 @@ import {
 /** A JPEG data URL whose Base64 part decodes to exactly `bytes` bytes. */
 function photoOf(bytes: number): string {
   return `data:image/jpeg;base64,${Buffer.alloc(bytes, 7).toString("base64")}`;
+}
+
+/** A record nested `levels` deep. */
+function nested(levels: number): unknown {
+  let value: unknown = "fondo";
+  for (let i = 0; i < levels; i++) value = { nivel: value };
+  return value;
 }
 
 const descriptor = (length = 128) => Array.from({ length }, (_, i) => (i % 2 ? 0.05 : -0.05));
@@ -111,6 +120,9 @@ describe("validateEnrollPayloadFields", () => {
       PAYLOAD_ERRORS.descriptor,
     ],
     ["a text number", payload({ descriptors: [[...descriptor(127), "0.1"]] }), PAYLOAD_ERRORS.descriptor],
+    ["an extra member that brings the payload to 32 levels", payload({ notas: nested(31) }), undefined],
+    ["an extra member one level deeper", payload({ notas: nested(32) }), PAYLOAD_ERRORS.nesting],
+    ["an extra list nested deeper", payload({ notas: [[[[nested(40)]]]] }), PAYLOAD_ERRORS.nesting],
   ])("%s", (_name, input, error) => {
     expect(validateEnrollPayloadFields(input)).toEqual(error ? { valid: false, error } : { valid: true });
   });
@@ -149,5 +161,27 @@ describe("buildEnrollmentSubmitBytes", () => {
     const text = buildEnrollmentSubmitBytes(creds, input as EnrollPayload).toString("utf8");
     expect(JSON.parse(text).photoDataUrl).toBe('data:image/jpeg;base64,"}\n');
     expect(JSON.parse(text).qualityScore).toBe(50);
+  });
+});
+
+describe("biometric data in memory", () => {
+  /** The whole heap as the snapshot serialises it (the snapshot collects garbage first). */
+  async function heapText(): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of v8.getHeapSnapshot()) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  it("keeps no photo once the check has returned", async () => {
+    // The marker exists only inside the photo: its forward text is made after the snapshot is taken.
+    const reversed = crypto.randomBytes(12).toString("hex");
+    const forward = () => [...reversed].reverse().join("");
+    const check = () => {
+      const photo = `data:image/jpeg;base64,QUJD${forward()}${"A".repeat(2000)}`;
+      return validateEnrollPayloadFields(payload({ photoDataUrl: photo }));
+    };
+    expect(check()).toEqual({ valid: true });
+    const heap = await heapText();
+    expect(heap.includes(`QUJD${forward()}`)).toBe(false);
   });
 });

@@ -2,23 +2,24 @@
 
 import type { EnrollPayload, EnrollResult } from "../../bridge/contract.js";
 import { DESCRIPTOR_DIMENSION, DESCRIPTOR_MODEL_ID } from "../../src/lib/biometrics/index.js";
-import { joinUtf8AroundAscii } from "../crypto.js";
 import {
-  enqueueOfflineEnrollment,
-  isUsableText,
+  MAX_DESCRIPTORS,
   MAX_EMPLOYEE_CODE_LENGTH,
   MAX_EMPLOYEE_ID_LENGTH,
-} from "../offlineQueue.js";
+  MAX_EMPLOYEE_NAME_LENGTH,
+  MAX_EXTRA_MEMBER_DEPTH,
+  MAX_PHOTO_BYTES,
+} from "../../src/lib/enrollmentLimits.js";
+import { isUsableText, nestsDeeperThan } from "../../src/lib/records.js";
+import { joinUtf8AroundAscii } from "../crypto.js";
+import { dropQueuedEnrollmentsOf, enqueueOfflineEnrollment } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import type { TerminalCredentials } from "../vault.js";
-import { type GatewayResult, isFilledText, isRecord, raisedMessage } from "./results.js";
-import { requestGatewayV2, requirePairedTerminal } from "./transport.js";
+import { type GatewayResult, isFilledText, isRecord, NOT_PAIRED_ERROR, raisedMessage } from "./results.js";
+import { getPurgeGeneration, requestGatewayV2, requirePairedTerminal } from "./transport.js";
 
 export type { EnrollResult };
-
-export const MAX_PHOTO_BYTES = 5242880;
-const MAX_EMPLOYEE_NAME_LENGTH = 200;
-const MAX_DESCRIPTORS = 20;
+export { MAX_PHOTO_BYTES };
 
 export const ENROLLMENT_DISABLED_ERROR = "El enrolamiento está deshabilitado para esta terminal.";
 export const PAYLOAD_ERRORS = {
@@ -30,6 +31,7 @@ export const PAYLOAD_ERRORS = {
   descriptorList: "Se requieren entre 1 y 20 vectores descriptores faciales de 128 dimensiones.",
   descriptorCount: "descriptorCount no coincide con la cantidad de vectores enviados.",
   descriptor: "Cada descriptor facial debe contener estrictamente 128 floats finitos.",
+  nesting: `Payload de enrolamiento inválido: un campo adicional está anidado a más de ${MAX_EXTRA_MEMBER_DEPTH} niveles.`,
 } as const;
 
 export interface PhotoSizeCheck {
@@ -44,21 +46,26 @@ export interface PayloadCheck {
 
 const PHOTO_DATA_URL = /^data:image\/(?:jpeg|webp|png);base64,[A-Za-z0-9+/=]+$/;
 
-// The last photo text that passed the check. The submission that follows its check splices that
-// text into the body without scanning its megabytes once more; any other text is checked afresh.
-let lastCheckedPhoto: string | undefined;
+/**
+ * Whether a text is a well-formed photo data URL. The engine keeps the input of the last successful
+ * match (the legacy RegExp.input), which would hold the photo in memory after the call; a match on
+ * the empty text takes its place.
+ */
+function isPhotoDataUrl(text: string): boolean {
+  const matches = PHOTO_DATA_URL.test(text);
+  /(?:)/.test("");
+  return matches;
+}
 
 /** Estimates the decoded size from the text's length; the image itself is never decoded. */
 export function validatePhotoDataUrlSize(
   photoDataUrl: string,
   maxBytes: number = MAX_PHOTO_BYTES,
 ): PhotoSizeCheck {
-  if (typeof photoDataUrl !== "string" || !PHOTO_DATA_URL.test(photoDataUrl))
-    return { valid: false, bytes: 0 };
+  if (typeof photoDataUrl !== "string" || !isPhotoDataUrl(photoDataUrl)) return { valid: false, bytes: 0 };
   const base64 = photoDataUrl.slice(photoDataUrl.indexOf(",") + 1);
   const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
   const bytes = Math.max(0, Math.floor((base64.length * 3) / 4) - padding);
-  lastCheckedPhoto = photoDataUrl;
   return { valid: bytes > 0 && bytes <= maxBytes, bytes };
 }
 
@@ -96,6 +103,8 @@ export function validateEnrollPayloadFields(payload: unknown): PayloadCheck {
     return refuse(PAYLOAD_ERRORS.descriptorCount);
   }
   if (!descriptors.every(isDescriptor)) return refuse(PAYLOAD_ERRORS.descriptor);
+  // Extra members are carried into the queue; one nested without end would overflow the stack there.
+  if (nestsDeeperThan(payload, MAX_EXTRA_MEMBER_DEPTH)) return refuse(PAYLOAD_ERRORS.nesting);
   return { valid: true };
 }
 
@@ -129,9 +138,7 @@ export function buildEnrollmentSubmitBytes(
 ): Buffer<ArrayBuffer> {
   const descriptors = Array.isArray(payload.descriptors) ? payload.descriptors : [];
   const photo = present(payload.photoDataUrl);
-  // Equal texts compare by reference first, so the usual case costs nothing.
-  const splicePhoto = typeof photo === "string" && (photo === lastCheckedPhoto || PHOTO_DATA_URL.test(photo));
-  lastCheckedPhoto = undefined;
+  const splicePhoto = typeof photo === "string" && isPhotoDataUrl(photo);
   const body = {
     employeeId: present(payload.employeeId),
     employeeCode: present(payload.employeeCode),
@@ -162,9 +169,18 @@ export function sendEnrollmentSubmitV2(
   });
 }
 
+function notQueuedAfterUnpair(code: string): EnrollResult {
+  appendSyncLog(
+    "WARN",
+    `Enrolamiento descartado para código ${code}: la terminal se desvinculó durante el envío; no se encoló.`,
+  );
+  return { ok: false, unpaired: true, error: NOT_PAIRED_ERROR };
+}
+
 /**
  * Checks, completes and sends one enrollment. A server error or a missing connection queues it and
- * answers `queuedOffline`. Raises only when the queue itself cannot be written.
+ * answers `queuedOffline`, unless the terminal was purged while it was being sent: biometric data of
+ * a terminal that is gone is never written back. Raises only when the queue itself cannot be written.
  */
 export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult> {
   const guard = requirePairedTerminal();
@@ -177,23 +193,35 @@ export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult>
   const check = validateEnrollPayloadFields(completed);
   if (!check.valid) return { ok: false, statusCode: 422, error: check.error };
 
+  const code = completed.employeeCode ?? "";
+  const generation = getPurgeGeneration();
+  const purgedMeanwhile = () => getPurgeGeneration() !== generation;
   let result: GatewayResult;
   try {
     result = await sendEnrollmentSubmitV2(creds, completed);
   } catch (error) {
+    if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
     enqueueOfflineEnrollment(completed, raisedMessage(error, "Error de red"));
     return { ok: true, queuedOffline: true };
   }
-  if (result.unpaired) return result;
+  if (result.unpaired) {
+    appendSyncLog("WARN", `Enrolamiento descartado para código ${code}: la terminal fue desvinculada.`);
+    return result;
+  }
   if (!result.ok && (result.statusCode ?? 0) >= 500) {
+    if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
     enqueueOfflineEnrollment(completed, result.error || `HTTP ${result.statusCode}`);
     return { ok: true, queuedOffline: true };
   }
   if (result.ok) {
-    appendSyncLog(
-      "INFO",
-      `Enrolamiento v2 enviado (HTTP ${result.statusCode}) para código ${completed.employeeCode ?? ""}.`,
-    );
+    appendSyncLog("INFO", `Enrolamiento v2 enviado (HTTP ${result.statusCode}) para código ${code}.`);
+    if (!purgedMeanwhile()) {
+      try {
+        dropQueuedEnrollmentsOf(completed);
+      } catch {
+        // Logged by the queue; the accepted enrollment stands.
+      }
+    }
   }
   return result;
 }

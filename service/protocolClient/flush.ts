@@ -2,6 +2,8 @@
 import type { FlushResult } from "../../bridge/contract.js";
 import {
   clearOfflineQueue,
+  getOfflineQueueCount,
+  isStillQueued,
   loadOfflineQueue,
   type QueuedEnrollment,
   saveOfflineQueue,
@@ -33,6 +35,35 @@ function mergeOutcomes(outcomes: Map<string, Outcome>): QueuedEnrollment[] {
   return merged;
 }
 
+/** The items that a purge took before they got through: those kept for a retry, then the untried ones. */
+function unsentItems(
+  outcomes: Map<string, Outcome>,
+  untried: readonly QueuedEnrollment[],
+): QueuedEnrollment[] {
+  const kept = [...outcomes.values()].flatMap((outcome) => (outcome.kind === "keep" ? [outcome.item] : []));
+  return [...kept, ...untried];
+}
+
+function logUnsent(unsent: readonly QueuedEnrollment[]): void {
+  for (const item of unsent) {
+    appendSyncLog(
+      "WARN",
+      `Registro offline eliminado sin enviar por desvinculación de la terminal (${item.payload.employeeCode ?? ""}).`,
+    );
+  }
+}
+
+/**
+ * The end of a flush that found its terminal purged (and maybe paired again) while it waited: the
+ * purge removed the queue on purpose, so nothing is written back or sent to the new pairing, and each
+ * item that did not get through is named in the log.
+ */
+function stopAfterPurge(synced: number, unsent: readonly QueuedEnrollment[]): FlushResult {
+  logUnsent(unsent);
+  const paired = loadTerminalCredentials() !== undefined;
+  return paired ? { synced, remaining: getOfflineQueueCount() } : { synced, remaining: 0, unpaired: true };
+}
+
 async function runFlush(): Promise<FlushResult> {
   const creds = loadTerminalCredentials();
   const queue = loadOfflineQueue();
@@ -41,7 +72,22 @@ async function runFlush(): Promise<FlushResult> {
   const generation = getPurgeGeneration();
   const outcomes = new Map<string, Outcome>();
   let synced = 0;
-  for (const item of queue) {
+  for (const [index, item] of queue.entries()) {
+    // Purged, or purged and paired again, while the last item was in flight: the rest is not ours to send.
+    if (getPurgeGeneration() !== generation) {
+      return stopAfterPurge(synced, unsentItems(outcomes, queue.slice(index)));
+    }
+    // Gone without a purge, or replaced by another pairing: the rest waits, untried.
+    const current = loadTerminalCredentials();
+    if (current?.terminalId !== creds.terminalId) {
+      appendSyncLog(
+        "WARN",
+        "Envío de la cola offline detenido: la terminal ya no tiene la vinculación con la que empezó.",
+      );
+      break;
+    }
+    // Removed meanwhile: an accepted direct enrollment of the same employee supersedes it.
+    if (!isStillQueued(item.id)) continue;
     const code = item.payload.employeeCode ?? "";
     const check = validateEnrollPayloadFields(item.payload);
     if (!check.valid) {
@@ -49,9 +95,6 @@ async function runFlush(): Promise<FlushResult> {
       outcomes.set(item.id, { kind: "drop" });
       continue;
     }
-    // Reloaded per item, so that keys rotated during a long flush sign the later items.
-    const current = loadTerminalCredentials();
-    if (!current) break;
     let result: Awaited<ReturnType<typeof sendEnrollmentSubmitV2>>;
     try {
       result = await sendEnrollmentSubmitV2(current, item.payload);
@@ -62,7 +105,9 @@ async function runFlush(): Promise<FlushResult> {
       break;
     }
     if (result.unpaired) {
-      clearOfflineQueue();
+      logUnsent(unsentItems(outcomes, queue.slice(index)));
+      // The purge of the unpairing has cleared the queue already, unless no request went out.
+      if (getPurgeGeneration() === generation) clearOfflineQueue();
       return { synced, remaining: 0, unpaired: true };
     }
     if (result.ok) {
@@ -81,8 +126,8 @@ async function runFlush(): Promise<FlushResult> {
     }
   }
 
-  // A purge while the flush waited has removed the queue on purpose: it is not written back.
-  if (getPurgeGeneration() !== generation) return { synced, remaining: 0 };
+  // A purge while the last item was in flight has removed the queue on purpose: it is not written back.
+  if (getPurgeGeneration() !== generation) return stopAfterPurge(synced, unsentItems(outcomes, []));
   const kept = mergeOutcomes(outcomes);
   saveOfflineQueue(kept);
   return { synced, remaining: kept.length };

@@ -241,7 +241,12 @@ describe("local unpairing", () => {
     fs.writeFileSync(`${getQueuePath()}/keep`, "x");
     const result = unpairTerminal();
     expect(result.ok).toBe(false);
-    expect(result.error).toMatch(/^No se pudieron eliminar los datos locales de la terminal: /);
+    // The page gets a fixed text with the error code only; the path goes to the sync log.
+    expect(result.error).toMatch(/^No se pudo eliminar la cola offline \([A-Z]+\)\.$/);
+    expect(syncLogLines()).toContainEqual(
+      expect.stringContaining(`[ERROR] No se pudo eliminar la cola offline: `),
+    );
+    expect(syncLogLines().some((line) => line.includes(getQueuePath()))).toBe(true);
     expect(fs.existsSync(getVaultPath())).toBe(false);
   });
 });

@@ -29,6 +29,7 @@ import {
   purgeTerminalSession,
   requestGatewayV2,
   requirePairedTerminal,
+  runExclusiveRotation,
 } from "./transport.js";
 
 export const DEFAULT_KEY_ROTATION_HOURS = 24;
@@ -198,7 +199,7 @@ export function rotateTerminalKeys(
   reason: RotationReason = "manual",
 ): Promise<TerminalResult> {
   if (keyRotationInFlight) return keyRotationInFlight;
-  const rotation = runRotation(appVersion, reason).finally(() => {
+  const rotation = runExclusiveRotation(() => runRotation(appVersion, reason)).finally(() => {
     keyRotationInFlight = undefined;
   });
   keyRotationInFlight = rotation;
@@ -213,8 +214,10 @@ export function unpairTerminal(): UnpairResult {
     purgeTerminalSession(LOCAL_UNPAIR_LOG);
     return { ok: true };
   } catch (error) {
-    const message = raisedMessage(error, "Error");
-    appendSyncLog("ERROR", `No se pudieron eliminar los datos locales de la terminal: ${message}`);
-    return { ok: false, error: `No se pudieron eliminar los datos locales de la terminal: ${message}` };
+    // The file step has logged its detail; the text names only the error code.
+    return {
+      ok: false,
+      error: raisedMessage(error, "No se pudieron eliminar los datos locales de la terminal."),
+    };
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { loadTerminalCredentials } from "../vault.js";
 import { FALLBACK_GATEWAY_PATH, PRIMARY_GATEWAY_PATH } from "./gatewayUrl.js";
+import { redirectErrorText } from "./httpExchange.js";
 import { MISSING_CREDENTIALS_ERROR, pairTerminal } from "./pairing.js";
 import { APP_VERSION, requestsFor, syncLogLines, withReferenceGateway } from "./testing/gatewayHarness.js";
 
@@ -173,5 +174,22 @@ describe("pairing against the reference gateway", () => {
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/^No se pudo conectar con el servidor VivozarOZ/);
     expect(result.statusCode).toBeUndefined();
+  });
+
+  it("follows no redirect: the code is sent once, and a 307 fails the pairing", async () => {
+    // Where the redirect points is the peer's choice; here another path of the same gateway that would pair.
+    h.gateway.misbehave({
+      action: "pair",
+      path: "primary",
+      fault: { kind: "redirect", status: 307, location: `${FALLBACK_GATEWAY_PATH}?action=pair` },
+    });
+    const code = h.gateway.issuePairingCode();
+    const before = requestsFor(h.gateway, "pair").length;
+    expect(await pairTerminal(h.gateway.origin, code, APP_VERSION)).toEqual({
+      ok: false,
+      error: redirectErrorText(307),
+    });
+    expect(requestsFor(h.gateway, "pair").slice(before)).toHaveLength(1);
+    expect(loadTerminalCredentials()).toBeUndefined();
   });
 });

@@ -5,6 +5,7 @@ import { computeServerTimeOffsetSec } from "../crypto.js";
 import { getHost } from "../host.js";
 import { appendSyncLog } from "../syncLog.js";
 import {
+  DEFAULT_FACIAL_THRESHOLD,
   isValidPayloadKeyBase64,
   type JsonValue,
   saveTerminalCredentials,
@@ -26,7 +27,6 @@ import { INVALID_URL_ERROR, validateAllowedBaseUrl } from "./serverAddress.js";
 export type { PairResult };
 
 export const MAX_PAIRING_CODE_LENGTH = 128;
-export const DEFAULT_FACIAL_THRESHOLD = 90;
 export const INVALID_PAIRING_CODE_ERROR = "Código de vinculación inválido.";
 export const MISSING_CREDENTIALS_ERROR =
   "El servidor no devolvió credenciales criptográficas v2 válidas (terminalSecret / payloadKey).";

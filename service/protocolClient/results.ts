@@ -1,5 +1,6 @@
 // The result records that every gateway operation answers, and the texts they share.
 import type { GatewayResult, JsonValue } from "../../bridge/contract.js";
+import { isFilledText, isRecord as isPlainRecord } from "../../src/lib/records.js";
 
 export type { GatewayResult };
 
@@ -7,13 +8,10 @@ export type JsonRecord = { [member: string]: JsonValue };
 
 export const NOT_PAIRED_ERROR = "La terminal no está vinculada.";
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isFilledText };
 
-export function isFilledText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
+/** A plain record, typed as parsed JSON: the gateway's answers are. */
+export const isRecord = isPlainRecord as (value: unknown) => value is JsonRecord;
 
 /** The body's `error`, else its `message`, else the default: the first present, non-empty text. */
 export function errorTextOf(body: unknown, fallback: string): string {

@@ -4,6 +4,7 @@ import type { FaultRule } from "../../tools/gateway/faults.js";
 import { enqueueOfflineEnrollment, getOfflineQueueCount, getQueuePath } from "../offlineQueue.js";
 import { getVaultPath, loadTerminalCredentials, type TerminalCredentials } from "../vault.js";
 import { FALLBACK_GATEWAY_PATH } from "./gatewayUrl.js";
+import { MAX_RESPONSE_BYTES, RESPONSE_TOO_LARGE_ERROR, redirectErrorText } from "./httpExchange.js";
 import {
   enrollPayloadFor,
   pairWithGateway,
@@ -312,5 +313,30 @@ describe("gateway transport against the reference gateway", () => {
     expect(await syncVectors(creds)).toMatchObject({ unpaired: true });
     expect(await pending).toMatchObject({ ok: true });
     expect(fs.existsSync(getVaultPath())).toBe(false);
+  });
+
+  it("does not follow a redirect with the signed headers: the 3xx fails the exchange", async () => {
+    await pairWithGateway(h.gateway);
+    h.gateway.misbehave({
+      action: "sync_vectors",
+      fault: { kind: "redirect", status: 308, location: `${FALLBACK_GATEWAY_PATH}?action=sync_vectors` },
+    });
+    const before = requestsFor(h.gateway, "sync_vectors").length;
+    await expect(syncVectors()).rejects.toThrow(redirectErrorText(308));
+    expect(requestsFor(h.gateway, "sync_vectors").slice(before)).toHaveLength(1);
+    expect(loadTerminalCredentials()).toBeDefined();
+  });
+
+  it.each([
+    ["announced", true],
+    ["not announced", false],
+  ])("refuses an answer larger than the cap (%s), reading no further", async (_label, announce) => {
+    await pairWithGateway(h.gateway);
+    h.gateway.misbehave({
+      action: "sync_vectors",
+      fault: { kind: "oversize", bytes: MAX_RESPONSE_BYTES + 1, announce },
+    });
+    await expect(syncVectors()).rejects.toThrow(RESPONSE_TOO_LARGE_ERROR);
+    expect(loadTerminalCredentials()).toBeDefined();
   });
 });

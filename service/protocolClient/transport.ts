@@ -9,6 +9,7 @@ import {
   isEnvelopeV2,
   verifyQuendarV2ResponseSignature,
 } from "../crypto.js";
+import { getHost } from "../host.js";
 import { clearOfflineQueue } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import {
@@ -27,12 +28,22 @@ import {
 } from "./gatewayUrl.js";
 import { exchangeHttps, type HttpRequest } from "./httpExchange.js";
 import { isTerminalUnpairedResponse, parseResponseText, unwrapPayload } from "./responses.js";
-import { errorTextOf, type GatewayResult, isFilledText, isRecord, NOT_PAIRED_ERROR } from "./results.js";
+import {
+  errorTextOf,
+  type GatewayResult,
+  isFilledText,
+  isRecord,
+  NOT_PAIRED_ERROR,
+  raisedMessage,
+} from "./results.js";
 import { validateAllowedBaseUrl } from "./serverAddress.js";
 
 export const REMOTE_UNPAIR_ERROR =
   "Esta terminal fue eliminada o desvinculada desde el Dashboard de VivozarOZ.";
 export const BAD_RESPONSE_SIGNATURE_ERROR = "Firma HMAC de respuesta inválida del servidor VivozarOZ.";
+export const TERMINAL_CHANGED_ERROR =
+  "La terminal se vinculó de nuevo mientras la operación esperaba; no se envió nada.";
+const ROTATE_ACTION = "rotate_keys";
 
 export interface GatewayRequestOptions {
   creds: TerminalCredentials;
@@ -59,6 +70,43 @@ export function getLastLatencyMs(): number {
 
 export function getPurgeGeneration(): number {
   return purgeGeneration;
+}
+
+// Key rotation against the other signed requests. A service may drop the old keys the moment it
+// rotates (nothing promises a grace window), and it answers 401 to a request signed with them, which
+// reads as a remote unpairing and purges everything. So a rotation starts only once the signed requests
+// already in flight have settled, and every signed request asked for meanwhile waits for the rotation
+// and then signs with the stored keys. Both waits are bounded by the exchange bound.
+const signedInFlight = new Set<Promise<unknown>>();
+let rotationInFlight: Promise<void> | undefined;
+
+function exchangeBoundMs(): number {
+  // Two attempts at most (primary and fallback path) per request.
+  return 2 * getHost().fetchTimeoutMs;
+}
+
+async function settleWithin(pending: readonly Promise<unknown>[], ms: number): Promise<void> {
+  if (pending.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const elapsed = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([Promise.allSettled(pending), elapsed]);
+  clearTimeout(timer);
+}
+
+/** Runs a key rotation with no other signed request in flight (see above). */
+export function runExclusiveRotation<T>(rotate: () => Promise<T>): Promise<T> {
+  const run = settleWithin([...signedInFlight], exchangeBoundMs()).then(rotate);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  rotationInFlight = settled;
+  settled.then(() => {
+    if (rotationInFlight === settled) rotationInFlight = undefined;
+  });
+  return run;
 }
 
 /**
@@ -193,8 +241,20 @@ function updateStoredCredentials(
 }
 
 function unpairedResult(status: number, body: unknown, logText: string): GatewayResult {
-  purgeTerminalSession(logText);
-  return { ok: false, statusCode: status, unpaired: true, error: errorTextOf(body, REMOTE_UNPAIR_ERROR) };
+  const error = errorTextOf(body, REMOTE_UNPAIR_ERROR);
+  try {
+    purgeTerminalSession(logText);
+  } catch (failure) {
+    // Still unpaired for the service, but keys or enrollments may be left on disk: said so, never
+    // mistaken for a lost connection (which would queue the enrollment that met the unpairing).
+    return {
+      ok: false,
+      statusCode: status,
+      unpaired: true,
+      error: `${error} ${raisedMessage(failure, "")}`.trim(),
+    };
+  }
+  return { ok: false, statusCode: status, unpaired: true, error };
 }
 
 function responseHeader(headers: Headers, name: string): string {
@@ -219,8 +279,28 @@ function signatureHolds(options: GatewayRequestOptions, attempt: Attempt, payloa
 /**
  * Sends one action of a paired terminal. Raises when the exchange fails or times out, when the body
  * cannot be sealed, or when a vault write fails; every other outcome is a result record.
+ * Any action but the rotation waits for a rotation in flight, and then signs with the stored record
+ * of the same terminal rather than the caller's snapshot, whose keys may have been rotated meanwhile.
  */
 export async function requestGatewayV2(options: GatewayRequestOptions): Promise<GatewayResult> {
+  if (options.action === ROTATE_ACTION) return sendSigned(options);
+  // A rotation first waits for the requests in flight, then makes its own exchange.
+  const deadline = Date.now() + 2 * exchangeBoundMs();
+  while (rotationInFlight && Date.now() < deadline) {
+    await settleWithin([rotationInFlight], Math.max(1, deadline - Date.now()));
+  }
+  // From here to the start of the exchange nothing waits, so no rotation can begin in between.
+  const stored = loadTerminalCredentials();
+  if (!stored) return { ok: false, unpaired: true, error: NOT_PAIRED_ERROR };
+  if (stored.terminalId !== options.creds.terminalId) return { ok: false, error: TERMINAL_CHANGED_ERROR };
+  const sending = sendSigned({ ...options, creds: stored });
+  signedInFlight.add(sending);
+  const forget = () => signedInFlight.delete(sending);
+  sending.then(forget, forget);
+  return sending;
+}
+
+async function sendSigned(options: GatewayRequestOptions): Promise<GatewayResult> {
   const { creds, action } = options;
   const firstPath = isFilledText(creds.gatewayPath) ? creds.gatewayPath : PRIMARY_GATEWAY_PATH;
   let attempt = await attemptOnPath(options, firstPath);

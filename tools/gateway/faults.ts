@@ -5,7 +5,14 @@ import type { GatewayState } from "./state.js";
 export type GatewayFault =
   /** Answer this status with an HTML page (default), a plain text, a JSON body "null", an empty JSON
    * body, no body at all, or the given JSON value (sent exactly, signed). */
-  | { kind: "status"; status: number; body?: "html" | "text" | "null" | "empty" | "none"; json?: unknown }
+  | {
+      kind: "status";
+      status: number;
+      body?: "html" | "text" | "null" | "empty" | "none";
+      json?: unknown;
+      /** Held back this long first, as a slow failing service would. */
+      delayMs?: number;
+    }
   /** A 200 answer saying the terminal was removed, plain or sealed. */
   | { kind: "unpairFlag"; flag: "unpaired" | "paired" | "code" | "action"; encrypted?: boolean }
   /** The real answer with a wrong, a missing or an empty response signature. */
@@ -16,7 +23,11 @@ export type GatewayFault =
    * and headers go out at once and only the body is held back. */
   | { kind: "hang"; ms: number; afterHeaders?: boolean }
   /** The connection is destroyed before any answer. */
-  | { kind: "drop" };
+  | { kind: "drop" }
+  /** A redirect to `location` (a path on this gateway, or any URL) in place of the answer. */
+  | { kind: "redirect"; status: 301 | 302 | 303 | 307 | 308; location: string }
+  /** A 200 answer of `bytes` bytes of JSON text, streamed; with `announce` its Content-Length is sent. */
+  | { kind: "oversize"; bytes: number; announce?: boolean };
 
 export interface FaultRule {
   /** An action name, or "*" for every action. */
@@ -30,7 +41,13 @@ export interface FaultRule {
 
 /** Faults that replace the answer leave no trace in the gateway's state: the action never ran. */
 export function replacesAnswer(fault: GatewayFault): boolean {
-  return fault.kind === "status" || fault.kind === "unpairFlag" || fault.kind === "drop";
+  return (
+    fault.kind === "status" ||
+    fault.kind === "unpairFlag" ||
+    fault.kind === "drop" ||
+    fault.kind === "redirect" ||
+    fault.kind === "oversize"
+  );
 }
 
 /**

@@ -1,5 +1,7 @@
 // What each action's body or query must hold, member by member and in order. Every deviation is noted;
-// only an enrollment the gateway could not store is refused outright.
+// only an enrollment the gateway could not store is refused outright. The limits are the gateway's own
+// (a peer's, written from the protocol), not imported from the terminal, so that a drift shows.
+import { isRecord, isUsableText } from "../../src/lib/records.js";
 
 export interface MemberCheck {
   violations: string[];
@@ -11,10 +13,6 @@ const DESCRIPTOR_DIMENSION = 128;
 const MAX_DESCRIPTORS = 20;
 const PHOTO_DATA_URL = /^data:image\/(?:jpeg|webp|png);base64,[A-Za-z0-9+/=]+$/;
 const ROTATION_REASONS = ["manual", "scheduled"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Members outside `order`, required ones missing, and present ones out of their relative order. */
 export function checkMemberOrder(
@@ -157,10 +155,6 @@ const ENROLLMENT_ORDER = [
   "descriptorModel",
   "qualityScore",
 ];
-
-function isUsableText(value: unknown, max: number): boolean {
-  return typeof value === "string" && value.trim() !== "" && value.length <= max;
-}
 
 function photoBytes(photo: string): number {
   const base64 = photo.slice(photo.indexOf(",") + 1);

@@ -53,7 +53,38 @@ function pinnedLookup(hostName: string, address: string): LookupFunction {
   };
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+/**
+ * Follows redirects as fetch does by default ("follow": up to 20, a 303 or a POST answered 301/302
+ * becomes a body-less GET, every header is sent again), refuses them with "error", and hands the 3xx
+ * itself over with "manual". Tests see what a client that trusts redirects would do.
+ */
 export function createPinnedFetch(options: PinnedFetchOptions): HttpsFetch {
+  const once = createSingleExchange(options);
+  return async (input, init = {}) => {
+    let url = input;
+    let current = init;
+    for (let hops = 0; ; hops++) {
+      const response = await once(url, current);
+      const location = response.headers.get("location");
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      const mode = init.redirect ?? "follow";
+      if (mode === "manual") return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (mode === "error" || hops >= MAX_REDIRECTS) throw new TypeError("fetch failed: redirect refused");
+      const method = (current.method ?? "GET").toUpperCase();
+      const toGet =
+        response.status === 303 ||
+        ((response.status === 301 || response.status === 302) && method === "POST");
+      current = toGet ? { ...current, method: "GET", body: undefined } : current;
+      url = new URL(location, url).toString();
+    }
+  };
+}
+
+function createSingleExchange(options: PinnedFetchOptions): HttpsFetch {
   const hostName = options.hostName.toLowerCase();
   const lookup = pinnedLookup(hostName, options.address);
 

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { Socket } from "node:net";
 import type { HttpsFetch } from "../../service/host.js";
+import { isRecord } from "../../src/lib/records.js";
 import { type ActionAnswer, SIGNED_ACTIONS, withServerTime } from "./actions.js";
 import { createSelfSignedCertificate } from "./certificate.js";
 import { avatarSvg, entryForAvatarPath } from "./directory.js";
@@ -55,6 +56,7 @@ export interface ReferenceGatewayOptions {
   /** 0 or absent: an ephemeral port. */
   port?: number;
   timestampWindowSec?: number;
+  /** How long the keys from before a rotation stay accepted; 0: not at all (the protocol promises no grace). */
   rotationGraceSec?: number;
 }
 
@@ -71,6 +73,8 @@ export interface ReferenceGateway {
   misbehave(rule: FaultRule): void;
   clearFaults(): void;
   setClockOffsetSec(offsetSec: number): void;
+  /** As the option of the same name; applies to rotations from now on. Absent: the default grace. */
+  setRotationGraceSec(graceSec?: number): void;
   setTerminalSettings(terminalId: string, settings: Partial<TerminalSettings>): void;
   disownTerminal(terminalId: string): void;
   /** A copy of the terminal's record, keys included. */
@@ -89,10 +93,6 @@ interface Context {
   hold(ms: number, res: ServerResponse): Promise<void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function note(state: GatewayState, record: RecordedRequest, text: string): void {
   record.violations.push(text);
   state.violations.push(`${record.action ?? record.path} (#${record.seq}): ${text}`);
@@ -107,6 +107,34 @@ function send(res: ServerResponse, record: RecordedRequest, answer: WireAnswer):
     "Cache-Control": "no-store",
   });
   res.end(answer.body);
+}
+
+/** A JSON text of `bytes` bytes, written in chunks as the client takes them. */
+async function sendOversize(res: ServerResponse, record: RecordedRequest, bytes: number, announce: boolean) {
+  record.status = 200;
+  const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
+  if (announce) headers["Content-Length"] = String(bytes);
+  res.writeHead(200, headers);
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let left = bytes;
+  res.write("[");
+  left -= 1;
+  while (left > 1 && !res.destroyed) {
+    const piece = chunk.subarray(0, Math.min(chunk.length, left - 1));
+    left -= piece.length;
+    if (!res.write(piece)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off("drain", done);
+          res.off("close", done);
+          resolve();
+        };
+        res.on("drain", done);
+        res.on("close", done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end("]");
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
@@ -181,6 +209,14 @@ async function answerWithFaults(ctx: Context, res: ServerResponse, record: Recor
     res.socket?.destroy();
     return;
   }
+  if (fault?.kind === "redirect") {
+    send(res, record, { status: fault.status, headers: { Location: fault.location }, body: "" });
+    return;
+  }
+  if (fault?.kind === "oversize") {
+    await sendOversize(res, record, fault.bytes, fault.announce === true);
+    return;
+  }
   if (fault?.kind === "hang" && !fault.afterHeaders) {
     await ctx.hold(fault.ms, res);
     if (res.destroyed || ctx.isClosed()) return;
@@ -196,6 +232,10 @@ async function answerWithFaults(ctx: Context, res: ServerResponse, record: Recor
           fault?.kind === "signature" ? fault.signature : undefined,
         );
   if (fault?.kind === "status") {
+    if (fault.delayMs !== undefined) {
+      await ctx.hold(fault.delayMs, res);
+      if (res.destroyed || ctx.isClosed()) return;
+    }
     const answer = statusFaultAnswer(fault);
     send(res, record, fault.json === undefined ? answer : sign(answer));
     return;
@@ -515,6 +555,9 @@ export async function startReferenceGateway(
       state.faults.length = 0;
     },
     setClockOffsetSec: (offsetSec) => setClockOffset(state, offsetSec),
+    setRotationGraceSec: (graceSec) => {
+      state.rotationGraceMs = graceSec === undefined ? DEFAULT_ROTATION_GRACE_MS : graceSec * 1000;
+    },
     setTerminalSettings: (terminalId, settings) => {
       const terminal = requireTerminal(state, terminalId);
       for (const name of SETTING_NAMES) {

@@ -256,7 +256,7 @@ export function verifySignedRequest(
   const previous = terminal.previousKeys;
   const signer = signedWith(terminal)
     ? terminal
-    : previous && Date.now() <= previous.validUntilMs && signedWith(previous)
+    : previous && state.rotationGraceMs > 0 && Date.now() <= previous.validUntilMs && signedWith(previous)
       ? previous
       : undefined;
   // A copy: a rotation replaces the terminal's keys while its answer is still sealed under these.

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { to128FloatDescriptor } from "../../../src/lib/biometrics/index.js";
 import { type ReferenceGateway, startReferenceGateway } from "../../../tools/gateway/server.js";
-import { setHost } from "../../host.js";
+import { getHost, setHost } from "../../host.js";
 import { type EnrollPayload, resetOfflineQueueMemoryForTests } from "../../offlineQueue.js";
 import { getLogPath } from "../../syncLog.js";
 import { loadTerminalCredentials, type TerminalCredentials } from "../../vault.js";
@@ -35,10 +35,15 @@ export function withReferenceGateway(): GatewayHarness {
   });
   beforeEach(() => {
     harness.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "terminal-it-"));
-    setHost({ dataDir: harness.dataDir, appVersion: APP_VERSION, fetch: harness.gateway.fetch });
+    setHost({
+      dataDir: harness.dataDir,
+      appVersion: APP_VERSION,
+      fetch: harness.gateway.fetch,
+    });
     resetOfflineQueueMemoryForTests();
     harness.gateway.clearFaults();
     harness.gateway.setClockOffsetSec(0);
+    harness.gateway.setRotationGraceSec();
   });
   afterEach(() => {
     const found = harness.gateway.violations.splice(0);
@@ -46,6 +51,11 @@ export function withReferenceGateway(): GatewayHarness {
     expect(found, "protocol violations seen by the gateway").toEqual([]);
   });
   return harness;
+}
+
+/** Shortens the exchange bound for the current test, so that waiting it out takes milliseconds. */
+export function setExchangeBoundMs(fetchTimeoutMs: number): void {
+  setHost({ ...getHost(), fetchTimeoutMs });
 }
 
 /** Pairs the terminal of the current test with a fresh code and returns its stored credentials. */
@@ -75,6 +85,14 @@ export function requestsFor(gateway: ReferenceGateway, action: string, terminalI
     (request) => request.action === action && (terminalId === undefined || request.terminalId === terminalId),
   );
 }
+
+/** Employees of the gateway's seeded directory. */
+export const EMPLOYEES = {
+  a: { id: "emp-1002", code: "A-1002", name: "José Ramírez Quispe" },
+  b: { id: "emp-1004", code: "A-1004", name: "Carlos Huamán" },
+  c: { id: "emp-1006", code: "A-1006", name: "Diego Paredes" },
+  d: { id: "emp-1007", code: "A-1007", name: "Valentina Rojas" },
+};
 
 const SMALL_JPEG_BASE64 = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
