@@ -10,8 +10,8 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { CONTENT_SECURITY_POLICY } from "../../bridge/contentPolicy.js";
 import { type BridgeEvents, CHANNEL_PREFIX } from "../../bridge/contract.js";
 import type { BridgeEventMessage } from "../../bridge/webClient.js";
-import { initAutoUpdater, type UpdateFramework, type UpdaterWindow } from "../autoUpdater.js";
 import type { DeploymentSettings } from "../deployment.js";
+import { initAutoUpdater, type UpdateFramework, type UpdaterWindow } from "../desktop/autoUpdater.js";
 import { type HttpsFetch, setHost } from "../host.js";
 import { createOperations } from "../operations.js";
 import {

@@ -7,15 +7,15 @@ import {
   type RequestOperationName,
   TERMINAL_OPERATIONS,
   UPDATER_OPERATIONS,
-} from "../bridge/contract.js";
+} from "../../bridge/contract.js";
+import { createOperations, type UpdaterAnswers } from "../operations.js";
+import { appendSyncLog } from "../syncLog.js";
 import {
   initAutoUpdater,
   type UpdateFramework,
   type UpdaterController,
   type UpdaterWindow,
 } from "./autoUpdater.js";
-import { createOperations, type UpdaterAnswers } from "./operations.js";
-import { appendSyncLog } from "./syncLog.js";
 
 export const PRODUCT_NAME = "VivozarOZ Register";
 export const HIDDEN_SWITCH = "--hidden";

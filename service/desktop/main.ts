@@ -15,8 +15,8 @@ import {
   session,
   Tray,
 } from "electron";
+import { setHost } from "../host.js";
 import { createDesktopShell } from "./desktopShell.js";
-import { setHost } from "./host.js";
 import { createProtectedStrings } from "./protectedStrings.js";
 import { loadUpdateFramework } from "./updaterAdapter.js";
 
@@ -39,7 +39,8 @@ createDesktopShell<NativeImage, Menu>({
   ipcMain,
   loadUpdateFramework,
   fs,
-  serviceDir: path.dirname(fileURLToPath(import.meta.url)),
+  // This file sits in dist/service/desktop; the shell finds the page and the preload from dist/service.
+  serviceDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
   resourcesPath: process.resourcesPath,
   homeDir: os.homedir(),
   argv: process.argv,

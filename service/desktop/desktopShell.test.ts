@@ -9,7 +9,8 @@ import {
   REQUEST_OPERATIONS,
   TERMINAL_OPERATIONS,
   UPDATER_OPERATIONS,
-} from "../bridge/contract.js";
+} from "../../bridge/contract.js";
+import { setHost } from "../host.js";
 import type { UpdateFramework } from "./autoUpdater.js";
 import {
   createDesktopShell,
@@ -22,7 +23,6 @@ import {
   type ShellWindow,
   type ShellWindowOptions,
 } from "./desktopShell.js";
-import { setHost } from "./host.js";
 
 interface FakeImage {
   source: string;
