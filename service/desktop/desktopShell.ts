@@ -33,6 +33,8 @@ export const WINDOW_BACKGROUND = "#0D1A2B";
 export const OPEN_MENU_LABEL = "Abrir VivozarOZ Register";
 export const QUIT_MENU_LABEL = "Salir";
 export const AUTOSTART_FILE_NAME = "vivozaroz-register.desktop";
+/** The icon the deb package installs: it is named after the executable (electron-builder.yml). */
+export const LINUX_ICON_NAME = "vivozaroz-register";
 export const FOREIGN_SENDER_ERROR = "Llamada rechazada: no procede de la ventana del terminal.";
 
 const ICON_RELATIVE_PATH = path.join("build", "icon.png");
@@ -226,7 +228,7 @@ export function linuxAutostartEntry(executablePath: string): string {
     `Name=${PRODUCT_NAME}`,
     "Comment=Terminal de Enrolamiento Biométrico VivozarOZ",
     `Exec="${executablePath}" ${HIDDEN_SWITCH}`,
-    "Icon=quendarid-register",
+    `Icon=${LINUX_ICON_NAME}`,
     "Terminal=false",
     "Categories=Utility;",
     "X-GNOME-Autostart-enabled=true",

@@ -27,10 +27,7 @@ console.log(`VivozarOZ Register ${version} (datos en ${dataDir})`);
 // The page address opens the bridge once: it goes into an owner-only launch file, never to the console,
 // which may be captured in a log that other accounts read.
 if (host.launchFile) console.log(`Página abierta en el navegador (${host.origin}).`);
-else
-  console.log(
-    `Página: abra en un navegador el archivo ${host.writeLaunchFile()} (sirve una sola vez).`,
-  );
+else console.log(`Página: abra en un navegador el archivo ${host.writeLaunchFile()} (sirve una sola vez).`);
 
 const stop = () => void host.close();
 process.on("SIGINT", stop);
