@@ -18,15 +18,20 @@ export const APP_SCHEME_PRIVILEGES = {
   privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
 };
 
+/** The address parsed, or undefined when it is none; a page's own address is judged whole, never by prefix. */
+export function parseAddress(address: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
 /** True for an address of the application's own origin (no user, password or port in it). */
 export function isAppPageUrl(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  const url = parseAddress(address);
   return (
+    url !== undefined &&
     url.protocol === `${APP_SCHEME}:` &&
     url.hostname === APP_HOST &&
     url.port === "" &&

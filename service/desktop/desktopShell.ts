@@ -17,6 +17,7 @@ import {
   APP_SCHEME_PRIVILEGES,
   answerAppRequest,
   isAppPageUrl,
+  parseAddress,
 } from "./appProtocol.js";
 import {
   initAutoUpdater,
@@ -204,13 +205,9 @@ export function isTrustedLocalUrl(address: string, isPackaged: boolean): boolean
   if (typeof address !== "string" || address === "") return false;
   if (isAppPageUrl(address)) return true;
   if (isPackaged) return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  const url = parseAddress(address);
   return (
+    url !== undefined &&
     url.protocol === "http:" &&
     DEV_SERVER_HOSTS.has(url.hostname) &&
     url.port === DEV_SERVER_PORT &&
