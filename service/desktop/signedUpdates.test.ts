@@ -123,11 +123,12 @@ const foundUpdate = (version = "2.0.0", hash = packageSha512) => ({
   sha512: hash,
 });
 
-function start(window: { visible: boolean } = { visible: false }) {
+function start(window: { visible: boolean } = { visible: false }, platform: NodeJS.Platform = "linux") {
   const raw = fakeRawFramework();
   const framework = guardUpdateFramework(
     raw,
     createUpdateGuard({ fetchText, feedUrl, platform: "linux", arch: "x64", publicKeyPem: PUBLIC_KEY_PEM }),
+    platform,
   );
   controller = initAutoUpdater({
     framework,
@@ -152,22 +153,29 @@ async function until(check: () => boolean): Promise<void> {
 const logText = () => (fs.existsSync(getLogPath()) ? fs.readFileSync(getLogPath(), "utf8") : "");
 
 describe("signed updates", () => {
-  it("downloads a release whose signed manifest verifies, and installs the package it names", async () => {
-    publish(manifestFor("2.0.0", packageSha512));
-    const { raw, updater } = start();
-    // Nothing downloads or installs on the framework's own say.
-    expect(raw.autoDownload).toBe(false);
-    expect(raw.autoInstallOnAppQuit).toBe(false);
+  it.each([
+    ["linux", true],
+    // On macOS the system's updater would take the package before it is verified: install by request only.
+    ["darwin", false],
+  ] as const)(
+    "downloads a release whose signed manifest verifies, and installs the package it names (%s)",
+    async (platform, installsAtQuit) => {
+      publish(manifestFor("2.0.0", packageSha512));
+      const { raw, updater } = start({ visible: false }, platform);
+      // Nothing downloads or installs on the framework's own say.
+      expect(raw.autoDownload).toBe(false);
+      expect(raw.autoInstallOnAppQuit).toBe(false);
 
-    raw.notices.emit("update-available", foundUpdate());
-    await until(() => raw.downloadUpdate.mock.calls.length === 1);
-    expect(updater.getState()).toEqual({ status: "available", version: "2.0.0" });
+      raw.notices.emit("update-available", foundUpdate());
+      await until(() => raw.downloadUpdate.mock.calls.length === 1);
+      expect(updater.getState()).toEqual({ status: "available", version: "2.0.0" });
 
-    raw.notices.emit("update-downloaded", { ...foundUpdate(), downloadedFile: packageFile });
-    await until(() => raw.quitAndInstall.mock.calls.length === 1);
-    expect(updater.getState()).toMatchObject({ status: "ready", version: "2.0.0" });
-    expect(raw.autoInstallOnAppQuit).toBe(true);
-  });
+      raw.notices.emit("update-downloaded", { ...foundUpdate(), downloadedFile: packageFile });
+      await until(() => raw.quitAndInstall.mock.calls.length === 1);
+      expect(updater.getState()).toMatchObject({ status: "ready", version: "2.0.0" });
+      expect(raw.autoInstallOnAppQuit).toBe(installsAtQuit);
+    },
+  );
 
   it.each([
     [

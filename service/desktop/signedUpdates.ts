@@ -28,7 +28,18 @@ const HELD_EVENTS: ReadonlySet<UpdateFrameworkEvent> = new Set([
   "error",
 ]);
 
-export function guardUpdateFramework(raw: RawUpdateFramework, guard: UpdateGuard): UpdateFramework {
+/**
+ * `platform` matters on macOS: there the framework hands a download to the system's updater only at the
+ * moment it finishes, when install-at-quit is on, and that is before the package could be verified. So the
+ * setting stays off there and the install goes through quit-and-install (at once, or after the grace
+ * period), which fetches the verified package then.
+ */
+export function guardUpdateFramework(
+  raw: RawUpdateFramework,
+  guard: UpdateGuard,
+  platform: NodeJS.Platform = process.platform,
+): UpdateFramework {
+  const installsAtQuit = platform !== "darwin";
   let wantsAutoDownload = true;
   let wantsInstallOnQuit = true;
   let pending: ReleaseManifest | undefined;
@@ -61,7 +72,7 @@ export function guardUpdateFramework(raw: RawUpdateFramework, guard: UpdateGuard
     }
     guard.verifyDownloaded(file, release).then(() => {
       verifiedFile = file;
-      raw.autoInstallOnAppQuit = wantsInstallOnQuit;
+      raw.autoInstallOnAppQuit = wantsInstallOnQuit && installsAtQuit;
       emit("update-downloaded", event);
     }, refuse);
   });
@@ -79,7 +90,7 @@ export function guardUpdateFramework(raw: RawUpdateFramework, guard: UpdateGuard
     },
     set autoInstallOnAppQuit(value: boolean) {
       wantsInstallOnQuit = value;
-      if (verifiedFile !== undefined) raw.autoInstallOnAppQuit = value;
+      if (verifiedFile !== undefined) raw.autoInstallOnAppQuit = value && installsAtQuit;
     },
     checkForUpdates: () => raw.checkForUpdates(),
     quitAndInstall(isSilent, isForceRunAfter) {
