@@ -206,13 +206,13 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
 
   port = await listen(server, options.port ?? 0);
   const origin = `http://${LOOPBACK_ADDRESS}:${port}`;
-  const issuePageUrl = () =>
-    `${origin}/#${new URLSearchParams({ [LAUNCH_CODE_PARAM]: access.issueLaunchCode() })}`;
-  const pageUrl = issuePageUrl();
+  const pageUrlFor = (code: string) => `${origin}/#${new URLSearchParams({ [LAUNCH_CODE_PARAM]: code })}`;
+  const issuePageUrl = () => pageUrlFor(access.issueLaunchCode());
+  const pageCode = access.issueLaunchCode();
+  const pageUrl = pageUrlFor(pageCode);
   // The launch file leads to `pageUrl`; it is removed once its code is used, or when the host stops.
   const writeOwnLaunchFile = () => {
-    const code = new URLSearchParams(new URL(pageUrl).hash.slice(1)).get(LAUNCH_CODE_PARAM) ?? "";
-    launchFile = { path: writeLaunchFile(options.dataDir, pageUrl), code };
+    launchFile = { path: writeLaunchFile(options.dataDir, pageUrl), code: pageCode };
     return launchFile.path;
   };
 
