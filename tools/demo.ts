@@ -40,7 +40,7 @@ console.log(`  Servidor para la pantalla de vinculación: ${gateway.origin}`);
 console.log(`  Código de vinculación:                    ${gateway.issuePairingCode()}`);
 // Printed for the person on this terminal only: its code is the one the opened browser uses, so once the page
 // has connected the address opens nothing.
-console.log(`  Página del terminal (sirve una sola vez):  ${host.pageUrl}`);
+console.log(`  Página del terminal (sirve una sola vez): ${host.pageUrl}`);
 console.log(`  Datos de esta demostración:               ${dataDir}`);
 console.log("Ctrl-C para terminar.");
 
