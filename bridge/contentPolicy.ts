@@ -1,5 +1,5 @@
 // The page's content policy, in one place (here, so that the service never imports the interface): the built
-// page carries it as a meta element and the web host sends it as a header too. All traffic goes through the
+// page carries it as a meta element and both hosts send it as a header too. All traffic goes through the
 // bridge, so the page connects to its own origin only; pictures may also come from the brand image origin and
 // the service's own hosts (employee pictures).
 
@@ -17,4 +17,24 @@ const DIRECTIVES: readonly (readonly string[])[] = [
   ["base-uri", "'self'"],
 ];
 
-export const CONTENT_SECURITY_POLICY = DIRECTIVES.map((directive) => directive.join(" ")).join("; ");
+// A meta element cannot refuse framing (browsers ignore frame-ancestors there): the header form adds it.
+const HEADER_ONLY_DIRECTIVES: readonly (readonly string[])[] = [["frame-ancestors", "'none'"]];
+
+const joined = (directives: readonly (readonly string[])[]) =>
+  directives.map((directive) => directive.join(" ")).join("; ");
+
+/** The policy as the built page's meta element carries it. */
+export const CONTENT_SECURITY_POLICY = joined(DIRECTIVES);
+
+/** The policy as both hosts send it with every answer. */
+export const HEADER_CONTENT_SECURITY_POLICY = joined([...DIRECTIVES, ...HEADER_ONLY_DIRECTIVES]);
+
+/** The headers of every answer that carries the page or its files, from the web host and the desktop scheme. */
+export const PAGE_RESPONSE_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": HEADER_CONTENT_SECURITY_POLICY,
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  // The desktop runtime's permission gate grants the camera and never the microphone; the browser holds the
+  // page to the same.
+  "Permissions-Policy": "camera=(self), microphone=()",
+};

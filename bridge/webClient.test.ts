@@ -1,14 +1,16 @@
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type WebSocket as ServerSocket, WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_MEMBERS, type UpdateState } from "./contract.js";
 import {
   BRIDGE_UNAVAILABLE_ERROR,
   type BridgeScope,
-  bridgeAddressOf,
+  bridgeUrlOf,
   createWebClient,
   installWebClient,
+  launchCodeOf,
   NO_TOKEN_ERROR,
+  SESSION_STORAGE_KEY,
   type WebClient,
 } from "./webClient.js";
 
@@ -26,7 +28,11 @@ beforeAll(async () => {
   server.on("connection", (page, req) => {
     connections += 1;
     pages.push(page);
-    const token = new URL(req.url ?? "/", "http://x").searchParams.get("token");
+    const query = new URL(req.url ?? "/", "http://x").searchParams;
+    const code = query.get("code");
+    // A launch code buys a session, as the web host does; the stand-in takes any code.
+    const token = code === null ? query.get("token") : `code:${code}`;
+    if (code !== null) page.send(JSON.stringify({ session: `session-for-${code}` }));
     page.on("message", (data) => {
       const { id, op, args } = JSON.parse(data.toString());
       seen.push({ token, op, args });
@@ -49,8 +55,12 @@ afterEach(() => {
   seen.length = 0;
 });
 
-function connect(token = "launch-token"): WebClient {
-  const client = createWebClient(url, token, { openSocket: (address) => new WebSocket(address) });
+function connect(session = "launch-token", onSession?: (session: string) => void): WebClient {
+  const client = createWebClient(
+    url,
+    { session },
+    { openSocket: (address) => new WebSocket(address), onSession },
+  );
   clients.push(client);
   return client;
 }
@@ -177,16 +187,17 @@ describe("web client events", () => {
 
 describe("web client on the page", () => {
   it.each([
-    ["http://127.0.0.1:4100/#token=abc", { url: "ws://127.0.0.1:4100/bridge", token: "abc" }],
-    ["https://localhost:4100/#token=a-b_c&x=1", { url: "wss://localhost:4100/bridge", token: "a-b_c" }],
-    ["http://127.0.0.1:4100/?token=abc", undefined],
-    ["http://127.0.0.1:4100/#token=", undefined],
-    ["file:///opt/app/index.html#token=abc", undefined],
-  ])("locates the bridge from %s", (address, expected) => {
-    expect(bridgeAddressOf(new URL(address))).toEqual(expected);
+    ["http://127.0.0.1:4100/#code=abc", "ws://127.0.0.1:4100/bridge", "abc"],
+    ["https://localhost:4100/#code=a-b_c&x=1", "wss://localhost:4100/bridge", "a-b_c"],
+    ["http://127.0.0.1:4100/?code=abc", "ws://127.0.0.1:4100/bridge", undefined],
+    ["http://127.0.0.1:4100/#code=", "ws://127.0.0.1:4100/bridge", undefined],
+    ["file:///opt/app/index.html#code=abc", undefined, "abc"],
+  ])("locates the bridge and the launch code from %s", (address, bridge, code) => {
+    expect(bridgeUrlOf(new URL(address))).toBe(bridge);
+    expect(launchCodeOf(new URL(address))).toBe(code);
   });
 
-  it("installs a read-only bridge whose calls say why without a token", async () => {
+  it("installs a read-only bridge whose calls say why without a code or a session", async () => {
     const scope: BridgeScope = { location: new URL("http://127.0.0.1:4100/") };
     const api = installWebClient(scope);
     expect(scope.quendarApi).toBe(api);
@@ -198,5 +209,52 @@ describe("web client on the page", () => {
     const unsubscribe = api.onUpdaterStatus(() => {});
     unsubscribe();
     unsubscribe();
+  });
+
+  it("drops the code from the address, trades it for a session it keeps, and a reload uses that session", async () => {
+    // The page's own WebSocket, which Node 20 lacks.
+    vi.stubGlobal("WebSocket", WebSocket);
+    const stored = new Map<string, string>();
+    const sessionStorage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+    };
+    const port = new URL(url).port;
+    const replaced: (string | undefined)[] = [];
+    const first: BridgeScope = {
+      location: new URL(`http://127.0.0.1:${port}/index.html?x=1#code=once`),
+      history: { replaceState: (_data, _unused, address) => void replaced.push(address) },
+      sessionStorage,
+    };
+    expect(await installWebClient(first).getOfflineQueueStatus()).toMatchObject({
+      op: "getOfflineQueueStatus",
+    });
+    expect(replaced).toEqual([`http://127.0.0.1:${port}/index.html?x=1`]);
+    expect(stored.get(SESSION_STORAGE_KEY)).toBe("session-for-once");
+
+    // The same tab reloaded: no code in the address any more, the session from the tab's storage.
+    const reloaded: BridgeScope = {
+      location: new URL(`http://127.0.0.1:${port}/index.html?x=1`),
+      sessionStorage,
+    };
+    await installWebClient(reloaded).getUpdateState();
+    expect(seen.map((s) => [s.op, s.token])).toEqual([
+      ["getOfflineQueueStatus", "code:once"],
+      ["getUpdateState", "session-for-once"],
+    ]);
+    vi.unstubAllGlobals();
+  });
+
+  it("reconnects with the session its code bought, never with the code again", async () => {
+    const { api } = (() => {
+      const client = createWebClient(url, { code: "single" }, { openSocket: (a) => new WebSocket(a) });
+      clients.push(client);
+      return client;
+    })();
+    await api.getTerminalState();
+    // The stand-in drops the socket on a heartbeat; the next call opens a new one.
+    await expect(api.heartbeatTerminal()).rejects.toThrow(BRIDGE_UNAVAILABLE_ERROR);
+    await api.getTerminalState();
+    expect(seen.map((s) => s.token)).toEqual(["code:single", "code:single", "session-for-single"]);
   });
 });

@@ -2,9 +2,11 @@
 // for a page served by the web host. One socket carries every call as { id, op, args }, answered by
 // { id, ok: true, result } or { id, ok: false, error }; the service pushes events as { event, value }.
 //
-// The launch token travels in the page address's fragment (`#token=...`): a fragment is never sent to a
-// server, so the token stays out of every HTTP request line and Referer; the page hands it only to the bridge
-// socket, whose address (same host and port as the page) carries it in its query.
+// A single-use launch code travels in the page address's fragment (`#code=...`): a fragment is never sent to
+// a server, so the code stays out of every HTTP request line and Referer. The page drops it from its address
+// at once, hands it to the bridge socket (same host and port as the page), and receives a session credential
+// in exchange, kept in memory and in the tab's session storage so that reconnects and a reload of the same
+// tab still reach the service; a code that was used once opens nothing.
 import {
   type BridgeEvents,
   type QuendarApi,
@@ -16,8 +18,12 @@ import {
 
 /** Path of the bridge socket on the web host. */
 export const BRIDGE_PATH = "/bridge";
-/** Name of the launch token in the page fragment and in the socket address's query. */
+/** Name of the single-use launch code in the page fragment and in the first socket address's query. */
+export const LAUNCH_CODE_PARAM = "code";
+/** Name of the session credential in the socket address's query. */
 export const TOKEN_PARAM = "token";
+/** Where a tab keeps its session credential across reloads (session storage: this tab only). */
+export const SESSION_STORAGE_KEY = "vivozaroz_bridge_session";
 
 export const BRIDGE_UNAVAILABLE_ERROR = "No hay conexión con el servicio del terminal.";
 export const NO_TOKEN_ERROR =
@@ -31,6 +37,11 @@ export interface BridgeRequestMessage {
 
 export type BridgeReplyMessage =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+/** Sent first on a socket opened with a launch code: the credential for the next ones. */
+export interface BridgeSessionMessage {
+  session: string;
+}
 
 export type BridgeEventMessage = {
   [Name in keyof BridgeEvents]: { event: Name; value: BridgeEvents[Name] };
@@ -46,7 +57,12 @@ export interface BridgeSocket {
 
 export interface WebClientOptions {
   openSocket?: (url: string) => BridgeSocket;
+  /** Told the session credential that a launch code bought. */
+  onSession?: (session: string) => void;
 }
+
+/** What opens the bridge: a single-use launch code, or a session credential it bought. */
+export type BridgeCredential = { code: string } | { session: string };
 
 export interface WebClient {
   api: QuendarApi;
@@ -98,10 +114,16 @@ function withoutTrailingAbsent(args: unknown[]): unknown[] {
  * that pushed events reach subscribers; calls made before it is open wait for it. When the socket closes,
  * the calls in flight reject, and the next call or subscription opens a new one.
  */
-export function createWebClient(url: string, token: string, options: WebClientOptions = {}): WebClient {
+export function createWebClient(
+  url: string,
+  credential: BridgeCredential,
+  options: WebClientOptions = {},
+): WebClient {
   const openSocket: (address: string) => BridgeSocket =
     options.openSocket ?? ((address) => new WebSocket(address));
-  const address = `${url}?${new URLSearchParams({ [TOKEN_PARAM]: token })}`;
+  let current: BridgeCredential = credential;
+  const addressNow = () =>
+    `${url}?${new URLSearchParams("session" in current ? { [TOKEN_PARAM]: current.session } : { [LAUNCH_CODE_PARAM]: current.code })}`;
   const pending = new Map<number, PendingCall>();
   const listeners: Record<keyof BridgeEvents, Set<Listener>> = {
     windowVisibility: new Set(),
@@ -128,6 +150,11 @@ export function createWebClient(url: string, token: string, options: WebClientOp
       return;
     }
     if (!isRecord(message)) return;
+    if (typeof message.session === "string") {
+      current = { session: message.session };
+      options.onSession?.(message.session);
+      return;
+    }
     if (typeof message.event === "string") {
       if (!Object.hasOwn(listeners, message.event)) return;
       // A copy: a listener that unsubscribes during the event does not skip its neighbour.
@@ -149,30 +176,30 @@ export function createWebClient(url: string, token: string, options: WebClientOp
   };
 
   const connect = (): BridgeSocket => {
-    const current = openSocket(address);
-    socket = current;
+    const opened = openSocket(addressNow());
+    socket = opened;
     isOpen = false;
     // Notices of a socket that has been replaced are ignored.
-    current.addEventListener("open", () => {
-      if (socket !== current) return;
+    opened.addEventListener("open", () => {
+      if (socket !== opened) return;
       isOpen = true;
       const queued = outbox;
       outbox = [];
-      for (const text of queued) current.send(text);
+      for (const text of queued) opened.send(text);
     });
-    current.addEventListener("message", (event) => {
-      if (socket === current) receive(event.data);
+    opened.addEventListener("message", (event) => {
+      if (socket === opened) receive(event.data);
     });
     // A failed or refused connection is told by the close that follows; the error notice adds nothing.
-    current.addEventListener("error", () => {});
-    current.addEventListener("close", () => {
-      if (socket !== current) return;
+    opened.addEventListener("error", () => {});
+    opened.addEventListener("close", () => {
+      if (socket !== opened) return;
       socket = undefined;
       isOpen = false;
       outbox = [];
       failPending();
     });
-    return current;
+    return opened;
   };
 
   const request: Request = (op, args) => {
@@ -186,8 +213,8 @@ export function createWebClient(url: string, token: string, options: WebClientOp
     }
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      const current = socket ?? connect();
-      if (isOpen) current.send(text);
+      const target = socket ?? connect();
+      if (isOpen) target.send(text);
       else outbox.push(text);
     });
   };
@@ -206,11 +233,11 @@ export function createWebClient(url: string, token: string, options: WebClientOp
     api: buildApi(request, subscribe),
     close: () => {
       closedForGood = true;
-      const current = socket;
+      const last = socket;
       socket = undefined;
       outbox = [];
       failPending();
-      current?.close();
+      last?.close();
     },
   };
 }
@@ -220,15 +247,19 @@ export interface PageAddress {
   protocol: string;
   host: string;
   hash: string;
+  href?: string;
 }
 
-/** The bridge socket's address and the launch token, from the page address; undefined without a token. */
-export function bridgeAddressOf(page: PageAddress): { url: string; token: string } | undefined {
+/** The bridge socket's address for a page served over HTTP(S); undefined for any other page. */
+export function bridgeUrlOf(page: PageAddress): string | undefined {
   if (page.protocol !== "http:" && page.protocol !== "https:") return undefined;
-  const token = new URLSearchParams(page.hash.replace(/^#/, "")).get(TOKEN_PARAM);
-  if (!token) return undefined;
   const scheme = page.protocol === "https:" ? "wss:" : "ws:";
-  return { url: `${scheme}//${page.host}${BRIDGE_PATH}`, token };
+  return `${scheme}//${page.host}${BRIDGE_PATH}`;
+}
+
+/** The launch code in the page address's fragment, if any. */
+export function launchCodeOf(page: PageAddress): string | undefined {
+  return new URLSearchParams(page.hash.replace(/^#/, "")).get(LAUNCH_CODE_PARAM) || undefined;
 }
 
 /** A bridge that answers every call with the same refusal: the page still renders and can say why. */
@@ -239,18 +270,55 @@ function unavailableApi(error: string): QuendarApi {
   );
 }
 
+/** The tab's session storage as far as it is used; a browser without one (or refusing it) is fine. */
+interface SessionStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
 export interface BridgeScope {
   location: PageAddress;
+  history?: { replaceState(data: unknown, unused: string, url?: string): void };
+  sessionStorage?: SessionStore;
   quendarApi?: QuendarApi;
+}
+
+function storedSession(scope: BridgeScope): string | undefined {
+  try {
+    return scope.sessionStorage?.getItem(SESSION_STORAGE_KEY) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function storeSession(scope: BridgeScope, session: string): void {
+  try {
+    scope.sessionStorage?.setItem(SESSION_STORAGE_KEY, session);
+  } catch {
+    // Without storage the session lives in memory only: a reload then needs a new page address.
+  }
 }
 
 /**
  * Puts `quendarApi` in the page's global scope, read-only as the desktop bridge is, before the app renders.
- * Without a token in the page address every call rejects with a text saying so.
+ * A launch code in the address is taken and dropped from the address (and so from the tab's history entry);
+ * without one the tab's stored session is used. With neither, every call rejects with a text saying so.
  */
 export function installWebClient(scope: BridgeScope = globalThis as unknown as BridgeScope): QuendarApi {
-  const bridge = bridgeAddressOf(scope.location);
-  const api = bridge ? createWebClient(bridge.url, bridge.token).api : unavailableApi(NO_TOKEN_ERROR);
+  const url = bridgeUrlOf(scope.location);
+  const code = launchCodeOf(scope.location);
+  if (code !== undefined) {
+    const href = scope.location.href ?? "";
+    const hashAt = href.indexOf("#");
+    scope.history?.replaceState(null, "", hashAt >= 0 ? href.slice(0, hashAt) : href);
+  }
+  const session = code === undefined ? storedSession(scope) : undefined;
+  const credential: BridgeCredential | undefined =
+    code !== undefined ? { code } : session !== undefined ? { session } : undefined;
+  const api =
+    url && credential
+      ? createWebClient(url, credential, { onSession: (value) => storeSession(scope, value) }).api
+      : unavailableApi(NO_TOKEN_ERROR);
   Object.defineProperty(scope, "quendarApi", { value: api, enumerable: true });
   return api;
 }

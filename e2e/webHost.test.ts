@@ -1,12 +1,13 @@
 // The built page in Chromium against the web host: the bridge over the real socket, the page's policy and
-// title, and a page without the launch token left without a bridge.
+// title, the single-use launch code (dropped from the address, useless a second time, a reload of the same
+// tab still served), framing refused, and a page without a code left without a bridge.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY } from "../bridge/contentPolicy.js";
+import { CONTENT_SECURITY_POLICY, HEADER_CONTENT_SECURITY_POLICY } from "../bridge/contentPolicy.js";
 import type { QuendarApi } from "../bridge/contract.js";
 import { BRIDGE_UNAVAILABLE_ERROR, NO_TOKEN_ERROR } from "../bridge/webClient.js";
 import { findBrowser, isRunningAsRoot } from "../service/webHost/browser.js";
@@ -59,7 +60,7 @@ afterAll(async () => {
 /** A fresh page that records what the content policy refused. */
 async function openPage(
   address: string,
-): Promise<{ page: Page; refused: string[]; status?: number; csp?: string }> {
+): Promise<{ page: Page; refused: string[]; status?: number; csp?: string; frameOptions?: string }> {
   // A Spanish system, so that the screen's texts are the Spanish ones.
   const page = await browser.newPage({ locale: "es-ES" });
   const refused: string[] = [];
@@ -68,15 +69,23 @@ async function openPage(
       refused.push(message.text());
   });
   const response = await page.goto(address, { waitUntil: "load", timeout: 20_000 });
-  return { page, refused, status: response?.status(), csp: response?.headers()["content-security-policy"] };
+  const headers = response?.headers() ?? {};
+  return {
+    page,
+    refused,
+    status: response?.status(),
+    csp: headers["content-security-policy"],
+    frameOptions: headers["x-frame-options"],
+  };
 }
 
 describe("web host in Chromium", () => {
   it("serves the page with its title and policy, and its bridge answers from the service", async () => {
-    const { page, refused, status, csp } = await openPage(host.pageUrl);
+    const { page, refused, status, csp, frameOptions } = await openPage(host.pageUrl);
     try {
       expect(status).toBe(200);
-      expect(csp).toBe(CONTENT_SECURITY_POLICY);
+      expect(csp).toBe(HEADER_CONTENT_SECURITY_POLICY);
+      expect(frameOptions).toBe("DENY");
       expect(await page.title()).toBe(TITLE);
       const html = page.locator("html");
       expect(await html.getAttribute("lang")).toBe("es");
@@ -115,7 +124,7 @@ describe("web host in Chromium", () => {
   });
 
   it("delivers the updater's status to the page's subscribers", async () => {
-    const { page } = await openPage(host.pageUrl);
+    const { page } = await openPage(host.issuePageUrl());
     try {
       const seen = await page.evaluate(async () => {
         const states: unknown[] = [];
@@ -134,9 +143,78 @@ describe("web host in Chromium", () => {
     }
   });
 
+  it("drops the code from the address, keeps the bridge over a reload, and a second use of the code opens nothing", async () => {
+    const address = host.issuePageUrl();
+    const { page } = await openPage(address);
+    let second: Awaited<ReturnType<typeof openPage>> | undefined;
+    try {
+      const ask = (p: Page) =>
+        p.evaluate(() =>
+          (globalThis as unknown as BridgeScope).quendarApi.getOfflineQueueStatus().then(
+            (answer) => answer,
+            (fault: Error) => fault.message,
+          ),
+        );
+      expect(await ask(page)).toEqual({ pendingCount: 0 });
+      expect(page.url()).toBe(`${host.origin}/`);
+      // The same address in another tab: the code was used, so no bridge there.
+      second = await openPage(address);
+      expect(await ask(second.page)).toBe(BRIDGE_UNAVAILABLE_ERROR);
+      // A reload of the first tab: no code in its address any more, the tab's session serves.
+      await page.reload({ waitUntil: "load" });
+      expect(await ask(page)).toEqual({ pendingCount: 0 });
+    } finally {
+      await page.close();
+      await second?.page.close();
+    }
+  });
+
+  it("refuses to be framed by another page", async () => {
+    const page = await browser.newPage();
+    try {
+      const refusals: string[] = [];
+      page.on("console", (message) => {
+        if (/frame-ancestors|X-Frame-Options|Refused to (display|frame)/i.test(message.text()))
+          refusals.push(message.text());
+      });
+      await page.setContent(`<iframe src="${host.issuePageUrl()}"></iframe>`, { waitUntil: "load" });
+      for (let i = 0; i < 100 && refusals.length === 0; i += 1) await page.waitForTimeout(20);
+      expect(refusals.length).toBeGreaterThan(0);
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      expect(frame?.url().startsWith(host.origin)).not.toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("follows the owner-only launch file to the page, which then has the bridge", async () => {
+    const other = await startWebHost({
+      dataDir: path.join(workDir, "data-launch"),
+      appVersion: APP_VERSION,
+      uiDir: path.join(workDir, "ui"),
+      openBrowser: false,
+    });
+    try {
+      const file = other.writeLaunchFile();
+      const { page } = await openPage(`file://${file}`);
+      try {
+        await page.waitForURL(`${other.origin}/`, { timeout: 10_000 });
+        const state = await page.evaluate(() =>
+          (globalThis as unknown as BridgeScope).quendarApi.getTerminalState(),
+        );
+        expect(state).toMatchObject({ paired: false, appVersion: APP_VERSION });
+        expect(fs.existsSync(file)).toBe(false);
+      } finally {
+        await page.close();
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
-    ["without the token", (h: WebHost) => `${h.origin}/`, NO_TOKEN_ERROR],
-    ["with a wrong token", (h: WebHost) => `${h.origin}/#token=${"A".repeat(43)}`, BRIDGE_UNAVAILABLE_ERROR],
+    ["without a code", (h: WebHost) => `${h.origin}/`, NO_TOKEN_ERROR],
+    ["with a wrong code", (h: WebHost) => `${h.origin}/#code=${"A".repeat(43)}`, BRIDGE_UNAVAILABLE_ERROR],
   ])("gives a page opened %s no bridge", async (_case, address, error) => {
     const { page, status } = await openPage(address(host));
     try {

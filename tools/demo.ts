@@ -38,7 +38,9 @@ try {
 console.log("VivozarOZ Register: demostración con el gateway de referencia (solo 127.0.0.1)");
 console.log(`  Servidor para la pantalla de vinculación: ${gateway.origin}`);
 console.log(`  Código de vinculación:                    ${gateway.issuePairingCode()}`);
-console.log(`  Página del terminal:                      ${host.pageUrl}`);
+// Printed for the person on this terminal only: its code is the one the opened browser uses, so once the page
+// has connected the address opens nothing.
+console.log(`  Página del terminal (sirve una sola vez): ${host.pageUrl}`);
 console.log(`  Datos de esta demostración:               ${dataDir}`);
 console.log("Ctrl-C para terminar.");
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { REQUEST_OPERATIONS, type RequestOperations } from "../../bridge/contract.js";
 import {
   answerBridgeRequest,
-  createLaunchToken,
   INVALID_ARGUMENTS_ERROR,
   serializeReply,
   UNKNOWN_OPERATION_ERROR,
@@ -87,12 +86,5 @@ describe("answering one bridge request", () => {
   it("answers a result JSON cannot carry as a refusal, keeping its id", () => {
     const text = serializeReply({ id: 8, ok: true, result: { big: 1n } });
     expect(JSON.parse(text)).toMatchObject({ id: 8, ok: false });
-  });
-
-  it("makes a new 32-byte token for each launch", () => {
-    const token = createLaunchToken();
-    expect(Buffer.from(token, "base64url")).toHaveLength(32);
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(createLaunchToken()).not.toBe(token);
   });
 });

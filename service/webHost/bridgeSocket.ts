@@ -1,11 +1,15 @@
 // The web host's side of the bridge: who may open the socket, and how one request message is answered
 // from the operation table. The socket carries plain JSON text both ways (bridge/webClient.ts).
-import crypto from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { REQUEST_OPERATIONS, type RequestOperations } from "../../bridge/contract.js";
-import { BRIDGE_PATH, type BridgeReplyMessage, TOKEN_PARAM } from "../../bridge/webClient.js";
+import {
+  BRIDGE_PATH,
+  type BridgeReplyMessage,
+  LAUNCH_CODE_PARAM,
+  TOKEN_PARAM,
+} from "../../bridge/webClient.js";
+import type { BridgeAccess } from "./bridgeAccess.js";
 
-const LAUNCH_TOKEN_BYTES = 32;
 const KNOWN_OPERATIONS: ReadonlySet<string> = new Set(REQUEST_OPERATIONS);
 const LOOPBACK_HOST_NAMES = ["127.0.0.1", "localhost"];
 
@@ -13,37 +17,42 @@ export const UNKNOWN_OPERATION_ERROR = "Operación desconocida en el puente.";
 export const INVALID_ARGUMENTS_ERROR = "Los argumentos de la operación deben ser una lista.";
 const UNSERIALIZABLE_RESULT_ERROR = "La respuesta del servicio no se pudo enviar al puente.";
 
-/** A fresh random token for one launch of the web host. */
-export function createLaunchToken(): string {
-  return crypto.randomBytes(LAUNCH_TOKEN_BYTES).toString("base64url");
-}
-
-// Digests of equal length, so the comparison takes the same time whatever the given text is.
-function tokenMatches(expected: string, given: string | null): boolean {
-  if (given === null) return false;
-  const digest = (text: string) => crypto.createHash("sha256").update(text, "utf8").digest();
-  return crypto.timingSafeEqual(digest(expected), digest(given));
-}
-
 export interface UpgradeRefusal {
   status: 401 | 403 | 404;
   reason: string;
 }
 
+/** An upgrade let through; `issuedSession` when it came with a launch code, which is now used up. */
+export interface UpgradeAdmission {
+  refusal?: undefined;
+  issuedSession?: string;
+  launchCode?: string;
+}
+
 /**
- * Why a socket upgrade must be refused, or undefined when it may proceed: the bridge path only, a Host
- * naming this server on loopback (no DNS rebinding), an Origin that is the page's own (no other page in the
- * browser), and this launch's token.
+ * Whether a socket upgrade may proceed: the bridge path only, a Host naming this server on loopback (no
+ * DNS rebinding), an Origin that is the page's own (no other page in the browser), and a session
+ * credential or an unused launch code. The code is only taken once everything else has passed, so a
+ * refused attempt does not use it up.
  */
-export function refuseUpgrade(req: IncomingMessage, port: number, token: string): UpgradeRefusal | undefined {
+export function admitUpgrade(
+  req: IncomingMessage,
+  port: number,
+  access: BridgeAccess,
+): UpgradeAdmission | { refusal: UpgradeRefusal } {
   const address = new URL(req.url ?? "/", "http://127.0.0.1");
-  if (address.pathname !== BRIDGE_PATH) return { status: 404, reason: "unknown path" };
+  if (address.pathname !== BRIDGE_PATH) return { refusal: { status: 404, reason: "unknown path" } };
   const host = (req.headers.host ?? "").toLowerCase();
-  if (!isLoopbackHost(host, port)) return { status: 403, reason: "foreign Host" };
-  if (req.headers.origin !== `http://${host}`) return { status: 403, reason: "foreign Origin" };
-  if (!tokenMatches(token, address.searchParams.get(TOKEN_PARAM)))
-    return { status: 401, reason: "bad token" };
-  return undefined;
+  if (!isLoopbackHost(host, port)) return { refusal: { status: 403, reason: "foreign Host" } };
+  if (req.headers.origin !== `http://${host}`) return { refusal: { status: 403, reason: "foreign Origin" } };
+  const session = address.searchParams.get(TOKEN_PARAM);
+  if (session !== null) {
+    return access.acceptsSession(session) ? {} : { refusal: { status: 401, reason: "bad session" } };
+  }
+  const code = address.searchParams.get(LAUNCH_CODE_PARAM);
+  const issuedSession = code === null ? undefined : access.exchangeLaunchCode(code);
+  if (issuedSession === undefined) return { refusal: { status: 401, reason: "bad launch code" } };
+  return { issuedSession, launchCode: code ?? undefined };
 }
 
 /** The Host header of a request addressed to this server on loopback. */

@@ -1,7 +1,9 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { BROWSER_ENV, browserArguments, findBrowser, hasDisplay } from "./browser.js";
 import { startWebHost } from "./server.js";
 
@@ -32,11 +34,15 @@ describe("finding and starting the browser", () => {
   it.each([
     [
       false,
-      ["--app=http://127.0.0.1:4100/#token=t", "--user-data-dir=/data/browser-profile", "--no-first-run"],
+      [
+        "--app=file:///data/launch/open-terminal.html",
+        "--user-data-dir=/data/browser-profile",
+        "--no-first-run",
+      ],
     ],
-    [true, ["--app=http://127.0.0.1:4100/#token=t", "--no-sandbox"]],
+    [true, ["--app=file:///data/launch/open-terminal.html", "--no-sandbox"]],
   ])("turns the sandbox off only as root (root: %s)", (isRoot, expected) => {
-    const args = browserArguments("http://127.0.0.1:4100/#token=t", "/data", isRoot);
+    const args = browserArguments("file:///data/launch/open-terminal.html", "/data", isRoot);
     expect(args).toEqual(expect.arrayContaining([...expected, "--no-default-browser-check"]));
     expect(args.includes("--no-sandbox")).toBe(isRoot);
     // Nothing that would grant media without asking.
@@ -72,21 +78,30 @@ describe("finding and starting the browser", () => {
     expect(hasDisplay(platform, env)).toBe(expected);
   });
 
-  it("opens the browser on the page with the token, and stops when the browser ends", async () => {
+  it("opens the browser on an owner-only launch file, never on the code, and stops when the browser ends", async () => {
     vi.stubEnv("DISPLAY", ":99");
     const argsFile = path.join(workDir, "browser-args.txt");
     vi.stubEnv("FAKE_BROWSER_ARGS", argsFile);
     const browser = writeScript(
       path.join(workDir, "fake-browser"),
-      'printf "%s\\n" "$@" > "$FAKE_BROWSER_ARGS"',
+      'printf "%s\\n" "$@" > "$FAKE_BROWSER_ARGS"; cp "$(echo "$1" | sed "s#^--app=file://##")" "$FAKE_BROWSER_ARGS.html"',
     );
     const dataDir = path.join(workDir, "data-exit");
     const host = await startWebHost({ dataDir, appVersion: "0.1.0", uiDir, browserPath: browser });
     expect(host.browserPid).toBeGreaterThan(0);
+    const launchFile = path.join(dataDir, "launch", "open-terminal.html");
+    expect(host.launchFile).toBe(launchFile);
+    expect(fs.statSync(launchFile).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(launchFile)).mode & 0o777).toBe(0o700);
     await host.closed;
     const args = fs.readFileSync(argsFile, "utf8").trim().split("\n");
-    expect(args).toContain(`--app=${host.pageUrl}`);
+    expect(args).toContain(`--app=file://${launchFile}`);
     expect(args).toContain(`--user-data-dir=${path.join(dataDir, "browser-profile")}`);
+    const code = new URL(host.pageUrl).hash.slice("#code=".length);
+    expect(args.join(" ")).not.toContain(code);
+    // What the browser read leads on to the page with the code; the file is gone once the host stopped.
+    expect(fs.readFileSync(`${argsFile}.html`, "utf8")).toContain(`url=${host.pageUrl}`);
+    expect(fs.existsSync(launchFile)).toBe(false);
     await expect(fetch(`${host.origin}/`)).rejects.toThrow();
   });
 
@@ -116,7 +131,7 @@ describe("finding and starting the browser", () => {
     // Bounded: the fake browser ends by itself after 30 s should nobody stop it.
     const browser = writeScript(
       path.join(workDir, "lingering-browser"),
-      'echo $$ > "$FAKE_BROWSER_PID"\nexec sleep 30',
+      "echo $$ > \"$FAKE_BROWSER_PID\"\ntrap 'kill $!; exit 0' TERM\nsleep 30 &\nwait",
     );
     const host = await startWebHost({
       dataDir: path.join(workDir, "data-linger"),
@@ -127,6 +142,23 @@ describe("finding and starting the browser", () => {
     const pid = host.browserPid;
     expect(pid).toBeGreaterThan(0);
     for (let i = 0; i < 100 && !fs.existsSync(pidFile); i += 1) await new Promise((r) => setTimeout(r, 10));
+
+    // What another account sees of every process's command line: no launch code.
+    const code = new URL(host.pageUrl).hash.slice("#code=".length);
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const listing = spawnSync("ps", ["-eww", "-o", "args="], { encoding: "utf8", ...asNobody });
+    expect(listing.status).toBe(0);
+    expect(listing.stdout).toContain("lingering-browser");
+    expect(listing.stdout).not.toContain(code);
+
+    // The page's first connection takes the code, and the launch file goes with it.
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?code=${code}`, {
+      headers: { Origin: host.origin },
+    });
+    await new Promise((resolve) => socket.once("open", resolve));
+    expect(host.launchFile).toBeUndefined();
+    expect(fs.existsSync(path.join(workDir, "data-linger", "launch", "open-terminal.html"))).toBe(false);
+    socket.close();
     await host.close();
     expect(() => process.kill(pid as number, 0)).toThrow();
   });

@@ -24,7 +24,10 @@ const host = await startWebHost({
   log: (line) => console.log(line),
 });
 console.log(`VivozarOZ Register ${version} (datos en ${dataDir})`);
-console.log(`Página: ${host.pageUrl}`);
+// The page address opens the bridge once: it goes into an owner-only launch file, never to the console,
+// which may be captured in a log that other accounts read.
+if (host.launchFile) console.log(`Página abierta en el navegador (${host.origin}).`);
+else console.log(`Página: abra en un navegador el archivo ${host.writeLaunchFile()} (sirve una sola vez).`);
 
 const stop = () => void host.close();
 process.on("SIGINT", stop);

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { CONTENT_SECURITY_POLICY } from "../../bridge/contentPolicy.js";
+import { HEADER_CONTENT_SECURITY_POLICY } from "../../bridge/contentPolicy.js";
 import { UNKNOWN_OPERATION_ERROR } from "./bridgeSocket.js";
 import { startWebHost, type WebHost } from "./server.js";
 
@@ -81,7 +81,9 @@ describe("web host static files", () => {
     const answer = await rawGet(requestPath);
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe(type);
-    expect(answer.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    expect(answer.headers["content-security-policy"]).toBe(HEADER_CONTENT_SECURITY_POLICY);
+    expect(answer.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["permissions-policy"]).toBe("camera=(self), microphone=()");
   });
@@ -123,15 +125,17 @@ function openBridge(
   query: string,
   headers: Record<string, string> = { Origin: host.origin },
   pathName = "/bridge",
-): Promise<{ socket?: WebSocket; status?: number; first: Promise<unknown> }> {
+): Promise<{ socket?: WebSocket; status?: number; first: Promise<unknown>; received: unknown[] }> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}${pathName}${query}`, { headers });
+    const received: unknown[] = [];
+    socket.on("message", (data) => received.push(JSON.parse(data.toString())));
     const first = new Promise<unknown>((resolveFirst) =>
       socket.once("message", (data) => resolveFirst(JSON.parse(data.toString()))),
     );
-    socket.once("open", () => resolve({ socket, first }));
+    socket.once("open", () => resolve({ socket, first, received }));
     socket.once("unexpected-response", (_req, res) => {
-      resolve({ status: res.statusCode, first });
+      resolve({ status: res.statusCode, first, received });
       socket.terminate();
     });
     socket.once("error", (error) => {
@@ -158,55 +162,73 @@ function requester(socket: WebSocket) {
   return { call, events };
 }
 
+/** A fresh single-use code, as a page address from the host carries it. */
+function freshCode(): string {
+  return new URLSearchParams(new URL(host.issuePageUrl()).hash.slice(1)).get("code") ?? "";
+}
+
 describe("web host bridge socket", () => {
   // Each case changes one thing of a connection that would otherwise be accepted.
   const REFUSALS: [
     string,
-    (token: string, port: number) => { query: string; headers: Record<string, string> },
+    (code: string, port: number) => { query: string; headers: Record<string, string> },
     number,
   ][] = [
-    ["no token", (_t, p) => ({ query: "", headers: { Origin: `http://127.0.0.1:${p}` } }), 401],
-    ["a wrong token", (_t, p) => ({ query: "?token=x", headers: { Origin: `http://127.0.0.1:${p}` } }), 401],
+    ["no code", (_c, p) => ({ query: "", headers: { Origin: `http://127.0.0.1:${p}` } }), 401],
+    ["a wrong code", (_c, p) => ({ query: "?code=x", headers: { Origin: `http://127.0.0.1:${p}` } }), 401],
     [
-      "the token less its last character",
-      (t, p) => ({ query: `?token=${t.slice(0, -1)}`, headers: { Origin: `http://127.0.0.1:${p}` } }),
+      "the code less its last character",
+      (c, p) => ({ query: `?code=${c.slice(0, -1)}`, headers: { Origin: `http://127.0.0.1:${p}` } }),
+      401,
+    ],
+    [
+      "the code offered as a session",
+      (c, p) => ({ query: `?token=${c}`, headers: { Origin: `http://127.0.0.1:${p}` } }),
       401,
     ],
     [
       "another page's Origin",
-      (t) => ({ query: `?token=${t}`, headers: { Origin: "http://evil.example" } }),
+      (c) => ({ query: `?code=${c}`, headers: { Origin: "http://evil.example" } }),
       403,
     ],
-    ["no Origin", (t) => ({ query: `?token=${t}`, headers: {} }), 403],
+    ["no Origin", (c) => ({ query: `?code=${c}`, headers: {} }), 403],
     [
       "the other loopback name's Origin",
-      (t, p) => ({ query: `?token=${t}`, headers: { Origin: `http://localhost:${p}` } }),
+      (c, p) => ({ query: `?code=${c}`, headers: { Origin: `http://localhost:${p}` } }),
       403,
     ],
     [
       "a foreign Host",
-      (t, p) => ({
-        query: `?token=${t}`,
+      (c, p) => ({
+        query: `?code=${c}`,
         headers: { Host: `rebound.example:${p}`, Origin: `http://rebound.example:${p}` },
       }),
       403,
     ],
   ];
 
-  it.each(REFUSALS)("refuses a connection with %s before the upgrade", async (_case, make, status) => {
-    const { query, headers } = make(host.token, host.port);
-    const attempt = await openBridge(query, headers);
-    expect(attempt.socket).toBeUndefined();
-    expect(attempt.status).toBe(status);
-  });
+  it.each(REFUSALS)(
+    "refuses a connection with %s before the upgrade, and the code stays good",
+    async (_case, make, status) => {
+      const code = freshCode();
+      const { query, headers } = make(code, host.port);
+      const attempt = await openBridge(query, headers);
+      expect(attempt.socket).toBeUndefined();
+      expect(attempt.status).toBe(status);
+      // A refused attempt used nothing up: the page that holds the code still connects.
+      const page = await openBridge(`?code=${code}`);
+      expect(page.socket).toBeDefined();
+      page.socket?.close();
+    },
+  );
 
-  it("refuses the right token on another path", async () => {
-    const attempt = await openBridge(`?token=${host.token}`, { Origin: host.origin }, "/other");
+  it("refuses a right code on another path", async () => {
+    const attempt = await openBridge(`?code=${freshCode()}`, { Origin: host.origin }, "/other");
     expect(attempt.status).toBe(404);
   });
 
   it("accepts the page's own origin under either loopback name", async () => {
-    const named = await openBridge(`?token=${host.token}`, {
+    const named = await openBridge(`?code=${freshCode()}`, {
       Host: `localhost:${host.port}`,
       Origin: `http://localhost:${host.port}`,
     });
@@ -214,11 +236,27 @@ describe("web host bridge socket", () => {
     named.socket?.close();
   });
 
-  it("tells a connecting page it is shown, then answers its requests from the service", async () => {
-    const { socket, first } = await openBridge(`?token=${encodeURIComponent(host.token)}`);
+  it("takes a launch code once, for a session that opens later sockets", async () => {
+    const code = freshCode();
+    const { socket, first } = await openBridge(`?code=${encodeURIComponent(code)}`);
+    const { session } = (await first) as { session: string };
+    expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(session).not.toBe(code);
+    socket?.close();
+    expect((await openBridge(`?code=${code}`)).status).toBe(401);
+    const again = await openBridge(`?token=${session}`);
+    expect(again.socket).toBeDefined();
+    // A socket opened with a session gets no new one: its first message is the visibility event.
+    expect(await again.first).toEqual({ event: "windowVisibility", value: true });
+    again.socket?.close();
+  });
+
+  it("tells a connecting page its session and that it is shown, then answers its requests from the service", async () => {
+    const { socket, received } = await openBridge(`?code=${freshCode()}`);
     if (!socket) throw new Error("not connected");
     const { call } = requester(socket);
-    expect(await first).toEqual({ event: "windowVisibility", value: true });
+    for (let i = 0; i < 100 && received.length < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(received).toEqual([{ session: expect.any(String) }, { event: "windowVisibility", value: true }]);
 
     const state = await call("getTerminalState");
     expect(state).toMatchObject({ ok: true, result: { paired: false, appVersion: APP_VERSION } });
@@ -233,7 +271,7 @@ describe("web host bridge socket", () => {
   });
 
   it("pushes the updater's status to every connected page", async () => {
-    const pages = await Promise.all([1, 2].map(() => openBridge(`?token=${host.token}`)));
+    const pages = await Promise.all([1, 2].map(() => openBridge(`?code=${freshCode()}`)));
     const [a, b] = pages.map(({ socket }) => {
       if (!socket) throw new Error("not connected");
       return requester(socket);
@@ -242,8 +280,11 @@ describe("web host bridge socket", () => {
     expect(checked.result).toEqual({ status: "not-available", version: APP_VERSION });
     for (let i = 0; i < 100 && b.events.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
     const published = { event: "updaterStatus", value: { status: "not-available", version: APP_VERSION } };
-    expect(a.events).toEqual([published]);
-    expect(b.events).toEqual([published]);
+    // The visibility event of the connection may or may not be counted, depending on when it arrived.
+    const updates = (events: unknown[]) =>
+      events.filter((e) => (e as { event: string }).event === "updaterStatus");
+    expect(updates(a.events)).toEqual([published]);
+    expect(updates(b.events)).toEqual([published]);
     expect(await b.call("getUpdateState")).toMatchObject({ result: published.value });
     for (const { socket } of pages) socket?.close();
   });
@@ -269,8 +310,9 @@ describe("web host start and stop", () => {
       openBrowser: false,
     });
     expect(other.origin).toBe(`http://127.0.0.1:${other.port}`);
-    expect(other.pageUrl).toBe(`${other.origin}/#token=${other.token}`);
-    const socket = new WebSocket(`ws://127.0.0.1:${other.port}/bridge?token=${other.token}`, {
+    expect(other.pageUrl).toMatch(new RegExp(`^${other.origin}/#code=[A-Za-z0-9_-]{43}$`));
+    const code = new URL(other.pageUrl).hash.slice("#code=".length);
+    const socket = new WebSocket(`ws://127.0.0.1:${other.port}/bridge?code=${code}`, {
       headers: { Origin: other.origin },
     });
     await new Promise((resolve) => socket.once("open", resolve));

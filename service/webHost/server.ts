@@ -7,21 +7,21 @@ import fs from "node:fs";
 import http, { STATUS_CODES } from "node:http";
 import path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import { CONTENT_SECURITY_POLICY } from "../../bridge/contentPolicy.js";
+import { PAGE_RESPONSE_HEADERS } from "../../bridge/contentPolicy.js";
 import { type BridgeEvents, CHANNEL_PREFIX } from "../../bridge/contract.js";
-import type { BridgeEventMessage } from "../../bridge/webClient.js";
-import { initAutoUpdater, type UpdateFramework, type UpdaterWindow } from "../autoUpdater.js";
+import {
+  type BridgeEventMessage,
+  type BridgeSessionMessage,
+  LAUNCH_CODE_PARAM,
+} from "../../bridge/webClient.js";
 import type { DeploymentSettings } from "../deployment.js";
+import { initAutoUpdater, type UpdateFramework, type UpdaterWindow } from "../desktop/autoUpdater.js";
 import { type HttpsFetch, setHost } from "../host.js";
 import { createOperations } from "../operations.js";
-import {
-  answerBridgeRequest,
-  createLaunchToken,
-  isLoopbackHost,
-  refuseUpgrade,
-  serializeReply,
-} from "./bridgeSocket.js";
+import { createBridgeAccess } from "./bridgeAccess.js";
+import { admitUpgrade, answerBridgeRequest, isLoopbackHost, serializeReply } from "./bridgeSocket.js";
 import { findBrowser, hasDisplay, launchBrowser } from "./browser.js";
+import { launchFileUrl, removeLaunchFile, writeLaunchFile } from "./launchFile.js";
 import { serveStatic } from "./staticFiles.js";
 
 export const LOOPBACK_ADDRESS = "127.0.0.1";
@@ -30,13 +30,7 @@ const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 const BROWSER_STOP_GRACE_MS = 5000;
 const EVENT_NAMES: ReadonlySet<string> = new Set<keyof BridgeEvents>(["windowVisibility", "updaterStatus"]);
 
-const RESPONSE_HEADERS = {
-  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
-  "X-Content-Type-Options": "nosniff",
-  // The desktop runtime's permission gate grants the camera and never the microphone; here the browser
-  // itself holds the page to that.
-  "Permissions-Policy": "camera=(self), microphone=()",
-};
+const RESPONSE_HEADERS = PAGE_RESPONSE_HEADERS;
 
 export interface WebHostOptions {
   dataDir: string;
@@ -59,9 +53,17 @@ export interface WebHost {
   port: number;
   /** "http://127.0.0.1:{port}" */
   origin: string;
-  /** This launch's token; the page finds it in the fragment of `pageUrl`. */
-  token: string;
+  /**
+   * The page address with a single-use launch code in its fragment: the first page that opens it gets the
+   * bridge, and the code is worth nothing after that. The browser this host opens uses this one.
+   */
   pageUrl: string;
+  /** Another single-use page address, for one more page (tests, a second tab). */
+  issuePageUrl(): string;
+  /** The owner-only launch file that leads to `pageUrl`, while its code is unused. */
+  launchFile?: string;
+  /** Writes the launch file for `pageUrl` (for a browser opened by hand) and answers its path. */
+  writeLaunchFile(): string;
   /** The browser's process id, when one was opened. */
   browserPid?: number;
   /** Settles once the web host has stopped, whoever stopped it. */
@@ -168,16 +170,21 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     serveStatic(req, res, uiRoot, RESPONSE_HEADERS);
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  const token = createLaunchToken();
+  const access = createBridgeAccess();
   let port = 0;
+  let launchFile: { path: string; code: string } | undefined;
 
   server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
-    const refusal = refuseUpgrade(req, port, token);
-    if (refusal) {
-      const status = `${refusal.status} ${STATUS_CODES[refusal.status]}`;
+    const admission = admitUpgrade(req, port, access);
+    if (admission.refusal) {
+      const status = `${admission.refusal.status} ${STATUS_CODES[admission.refusal.status]}`;
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
+    }
+    if (launchFile && admission.launchCode === launchFile.code) {
+      removeLaunchFile(launchFile.path);
+      launchFile = undefined;
     }
     sockets.handleUpgrade(req, socket, head, (page) => {
       pages.add(page);
@@ -190,6 +197,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
           if (reply && page.readyState === page.OPEN) page.send(serializeReply(reply));
         });
       });
+      if (admission.issuedSession !== undefined)
+        page.send(JSON.stringify({ session: admission.issuedSession } satisfies BridgeSessionMessage));
       // A page that connects is on screen.
       page.send(JSON.stringify({ event: "windowVisibility", value: true } satisfies BridgeEventMessage));
     });
@@ -197,7 +206,15 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
 
   port = await listen(server, options.port ?? 0);
   const origin = `http://${LOOPBACK_ADDRESS}:${port}`;
-  const pageUrl = `${origin}/#token=${token}`;
+  const pageUrlFor = (code: string) => `${origin}/#${new URLSearchParams({ [LAUNCH_CODE_PARAM]: code })}`;
+  const issuePageUrl = () => pageUrlFor(access.issueLaunchCode());
+  const pageCode = access.issueLaunchCode();
+  const pageUrl = pageUrlFor(pageCode);
+  // The launch file leads to `pageUrl`; it is removed once its code is used, or when the host stops.
+  const writeOwnLaunchFile = () => {
+    launchFile = { path: writeLaunchFile(options.dataDir, pageUrl), code: pageCode };
+    return launchFile.path;
+  };
 
   let browser: ChildProcess | undefined;
   let resolveClosed: () => void = () => {};
@@ -209,6 +226,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     closing ??= (async () => {
       updater.dispose();
       if (browser) await stopBrowser(browser);
+      if (launchFile) removeLaunchFile(launchFile.path);
+      launchFile = undefined;
       for (const page of pages) page.terminate();
       sockets.close();
       await new Promise<void>((resolve) => {
@@ -225,10 +244,13 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     if (!executable) log("No se encontró Chromium; abra la dirección de la página en un navegador.");
     else if (!hasDisplay()) log("No hay pantalla gráfica; abra la dirección de la página en un navegador.");
     else {
-      browser = launchBrowser(executable, pageUrl, options.dataDir, ({ code, error }) => {
+      const opened = writeOwnLaunchFile();
+      browser = launchBrowser(executable, launchFileUrl(opened), options.dataDir, ({ code, error }) => {
         if (error) {
           // It never ran: keep serving, so that the page can still be opened by hand.
-          log(`No se pudo abrir el navegador (${executable}): ${error.message}`);
+          log(
+            `No se pudo abrir el navegador (${executable}): ${error.message}. Abra ${opened} en un navegador.`,
+          );
           return;
         }
         log(`El navegador se cerró (código ${code ?? "—"}); se detiene el servicio.`);
@@ -237,5 +259,17 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
   }
 
-  return { port, origin, token, pageUrl, browserPid: browser?.pid, closed, close };
+  return {
+    port,
+    origin,
+    pageUrl,
+    issuePageUrl,
+    get launchFile() {
+      return launchFile?.path;
+    },
+    writeLaunchFile: writeOwnLaunchFile,
+    browserPid: browser?.pid,
+    closed,
+    close,
+  };
 }

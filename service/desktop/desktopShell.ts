@@ -1,21 +1,30 @@
 // The desktop process's frame: one instance, one window that closes into the tray, the tray menu, start
 // at login, the camera gate and the start-up order of the bridge and the updater. It is written over the
 // few members of the runtime it uses, so that tests drive it with fakes; main.ts passes the real ones.
+import fs from "node:fs";
 import path from "node:path";
 import {
   channelOf,
   type RequestOperationName,
   TERMINAL_OPERATIONS,
   UPDATER_OPERATIONS,
-} from "../bridge/contract.js";
+} from "../../bridge/contract.js";
+import { createOperations, type UpdaterAnswers } from "../operations.js";
+import { appendSyncLog } from "../syncLog.js";
+import {
+  APP_ENTRY_URL,
+  APP_SCHEME,
+  APP_SCHEME_PRIVILEGES,
+  answerAppRequest,
+  isAppPageUrl,
+  parseAddress,
+} from "./appProtocol.js";
 import {
   initAutoUpdater,
   type UpdateFramework,
   type UpdaterController,
   type UpdaterWindow,
 } from "./autoUpdater.js";
-import { createOperations, type UpdaterAnswers } from "./operations.js";
-import { appendSyncLog } from "./syncLog.js";
 
 export const PRODUCT_NAME = "VivozarOZ Register";
 export const HIDDEN_SWITCH = "--hidden";
@@ -25,6 +34,8 @@ export const WINDOW_BACKGROUND = "#0D1A2B";
 export const OPEN_MENU_LABEL = "Abrir VivozarOZ Register";
 export const QUIT_MENU_LABEL = "Salir";
 export const AUTOSTART_FILE_NAME = "vivozaroz-register.desktop";
+/** The icon the deb package installs: it is named after the executable (electron-builder.yml). */
+export const LINUX_ICON_NAME = "vivozaroz-register";
 export const FOREIGN_SENDER_ERROR = "Llamada rechazada: no procede de la ventana del terminal.";
 
 const ICON_RELATIVE_PATH = path.join("build", "icon.png");
@@ -37,6 +48,9 @@ export interface ShellImage {
   isEmpty(): boolean;
   resize(options: { width: number; height: number }): this;
 }
+
+/** A scheme as the runtime registers it before it is ready. */
+export type ShellCustomScheme = typeof APP_SCHEME_PRIVILEGES;
 
 export interface ShellApp<Image extends ShellImage> {
   readonly isPackaged: boolean;
@@ -58,7 +72,10 @@ export interface ShellWebContents {
   send(channel: string, ...args: unknown[]): void;
   getURL(): string;
   setWindowOpenHandler(handler: () => { action: "deny" }): void;
-  on(event: "will-navigate", listener: (event: { url: string; preventDefault(): void }) => void): unknown;
+  on(
+    event: "will-navigate" | "will-redirect",
+    listener: (event: { url: string; preventDefault(): void }) => void,
+  ): unknown;
 }
 
 export interface ShellWindow extends UpdaterWindow {
@@ -68,7 +85,6 @@ export interface ShellWindow extends UpdaterWindow {
   focus(): void;
   restore(): void;
   loadURL(url: string): Promise<void>;
-  loadFile(filePath: string): Promise<void>;
   on(event: "close", listener: (event: { preventDefault(): void }) => void): unknown;
   on(event: "show", listener: () => void): unknown;
   on(event: "closed", listener: () => void): unknown;
@@ -120,11 +136,15 @@ export interface ShellSession {
   setPermissionCheckHandler(
     handler: (webContents: ShellRequester | null, permission: string, requestingOrigin: string) => boolean,
   ): void;
+  readonly protocol: {
+    handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  };
 }
 
 export interface ShellInvokeEvent {
   readonly sender: unknown;
-  readonly senderFrame: { readonly url: string } | null;
+  /** The calling frame; a main frame has no parent. */
+  readonly senderFrame: { readonly url: string; readonly parent: unknown } | null;
 }
 
 export interface ShellIpcMain {
@@ -144,6 +164,8 @@ export interface DesktopShellDeps<Image extends ShellImage, TrayMenu> {
   Tray: new (image: Image) => ShellTray<TrayMenu>;
   Menu: { buildFromTemplate(template: ShellMenuItem[]): TrayMenu };
   nativeImage: { createFromPath(filePath: string): Image; createEmpty(): Image };
+  /** Registers the page's scheme; only possible before the platform is ready. */
+  protocol: { registerSchemesAsPrivileged(schemes: ShellCustomScheme[]): void };
   /** The session is only there once the platform is ready. */
   getSession(): ShellSession;
   ipcMain: ShellIpcMain;
@@ -174,21 +196,18 @@ export interface DesktopShell<Image extends ShellImage> {
 }
 
 /**
- * True for the application's own pages: local files, and in a development build the development
- * server on the loopback address. The address is parsed rather than prefix-matched, so that
- * "http://127.0.0.1:5173@elsewhere" or port 51730 are not taken for the development server.
+ * True for the application's own pages: the built interface on its own scheme, and in a development build
+ * the development server on the loopback address. No file:// page is trusted: any local file could be one.
+ * The address is parsed rather than prefix-matched, so that "http://127.0.0.1:5173@elsewhere" or port 51730
+ * are not taken for the development server.
  */
 export function isTrustedLocalUrl(address: string, isPackaged: boolean): boolean {
   if (typeof address !== "string" || address === "") return false;
-  if (address.startsWith("file://")) return true;
+  if (isAppPageUrl(address)) return true;
   if (isPackaged) return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  const url = parseAddress(address);
   return (
+    url !== undefined &&
     url.protocol === "http:" &&
     DEV_SERVER_HOSTS.has(url.hostname) &&
     url.port === DEV_SERVER_PORT &&
@@ -206,7 +225,7 @@ export function linuxAutostartEntry(executablePath: string): string {
     `Name=${PRODUCT_NAME}`,
     "Comment=Terminal de Enrolamiento Biométrico VivozarOZ",
     `Exec="${executablePath}" ${HIDDEN_SWITCH}`,
-    "Icon=quendarid-register",
+    `Icon=${LINUX_ICON_NAME}`,
     "Terminal=false",
     "Categories=Utility;",
     "X-GNOME-Autostart-enabled=true",
@@ -219,7 +238,7 @@ export function createDesktopShell<Image extends ShellImage, TrayMenu>(
 ): DesktopShell<Image> {
   const { app } = deps;
   const startHidden = deps.argv.includes(HIDDEN_SWITCH);
-  const builtEntryPage = path.join(deps.serviceDir, "..", "ui", "index.html");
+  const uiDir = path.join(deps.serviceDir, "..", "ui");
   const preloadPath = path.join(deps.serviceDir, "..", "bridge", "preload.cjs");
 
   let mainWindow: ShellWindow | undefined;
@@ -274,8 +293,8 @@ export function createDesktopShell<Image extends ShellImage, TrayMenu>(
 
   function loadInterface(window: ShellWindow): void {
     const loadBuilt = () =>
-      window.loadFile(builtEntryPage).catch((fault: unknown) => {
-        appendSyncLog("ERROR", `No se pudo cargar la interfaz (${builtEntryPage}): ${String(fault)}`);
+      window.loadURL(APP_ENTRY_URL).catch((fault: unknown) => {
+        appendSyncLog("ERROR", `No se pudo cargar la interfaz (${APP_ENTRY_URL}): ${String(fault)}`);
       });
     if (app.isPackaged) {
       void loadBuilt();
@@ -312,9 +331,12 @@ export function createDesktopShell<Image extends ShellImage, TrayMenu>(
     mainWindow = window;
 
     window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
-    window.webContents.on("will-navigate", (event) => {
+    // The page never leaves its own origin: not by a link, a form, a script or a server redirect.
+    const stayHome = (event: { url: string; preventDefault(): void }) => {
       if (!trusted(event.url)) event.preventDefault();
-    });
+    };
+    window.webContents.on("will-navigate", stayHome);
+    window.webContents.on("will-redirect", stayHome);
     window.on("close", (event) => {
       if (isQuitting) return;
       event.preventDefault();
@@ -376,11 +398,23 @@ export function createDesktopShell<Image extends ShellImage, TrayMenu>(
     });
   }
 
-  /** Only the main window's own page may call: not another window, not a frame from elsewhere. */
+  /** Only the main window's own page may call: not another window, not a frame inside it. */
   function isOwnPage(event: ShellInvokeEvent): boolean {
     const window = mainWindow;
     if (!window || window.isDestroyed() || event.sender !== window.webContents) return false;
-    return trusted(event.senderFrame?.url ?? "");
+    const frame = event.senderFrame;
+    return frame !== null && frame.parent === null && trusted(frame.url);
+  }
+
+  function installAppProtocol(): void {
+    // The folder as it really is (inside the archive in a packaged build); a missing build answers 404s.
+    let root = uiDir;
+    try {
+      root = fs.realpathSync(uiDir);
+    } catch {
+      appendSyncLog("ERROR", `No se encontró la interfaz compilada en ${uiDir}.`);
+    }
+    deps.getSession().protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request));
   }
 
   function registerAnswers(
@@ -406,6 +440,7 @@ export function createDesktopShell<Image extends ShellImage, TrayMenu>(
     const icon = currentIcon();
     if (deps.platform === "darwin" && !icon.isEmpty()) app.dock?.setIcon(icon);
     installPermissionGate();
+    installAppProtocol();
 
     // The updater starts after the window; its answers reach it through this indirection, and are
     // registered once it exists, still within this one start-up step.
@@ -447,6 +482,7 @@ export function createDesktopShell<Image extends ShellImage, TrayMenu>(
   function start(): void {
     // Only the page engine's fatal messages reach the console.
     app.commandLine.appendSwitch("log-level", "3");
+    deps.protocol.registerSchemesAsPrivileged([APP_SCHEME_PRIVILEGES]);
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return;

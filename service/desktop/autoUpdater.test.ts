@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { channelOf, type UpdateState } from "../bridge/contract.js";
+import { channelOf, type UpdateState } from "../../bridge/contract.js";
+import { setHost } from "../host.js";
+import { getLogPath } from "../syncLog.js";
 import {
   AUTO_INSTALL_GRACE_MS,
   formatUpdaterError,
@@ -15,8 +17,6 @@ import {
   type UpdaterController,
   type UpdaterWindow,
 } from "./autoUpdater.js";
-import { setHost } from "./host.js";
-import { getLogPath } from "./syncLog.js";
 
 const APP_VERSION = "1.4.0";
 const GENERIC = "No se pudo verificar o descargar la actualización.";

@@ -11,12 +11,13 @@ import {
   type NativeImage,
   nativeImage,
   net,
+  protocol,
   safeStorage,
   session,
   Tray,
 } from "electron";
+import { setHost } from "../host.js";
 import { createDesktopShell } from "./desktopShell.js";
-import { setHost } from "./host.js";
 import { createProtectedStrings } from "./protectedStrings.js";
 import { loadUpdateFramework } from "./updaterAdapter.js";
 
@@ -35,11 +36,13 @@ createDesktopShell<NativeImage, Menu>({
   Tray,
   Menu,
   nativeImage,
+  protocol,
   getSession: () => session.defaultSession,
   ipcMain,
   loadUpdateFramework,
   fs,
-  serviceDir: path.dirname(fileURLToPath(import.meta.url)),
+  // This file sits in dist/service/desktop; the shell finds the page and the preload from dist/service.
+  serviceDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
   resourcesPath: process.resourcesPath,
   homeDir: os.homedir(),
   argv: process.argv,

@@ -1,5 +1,5 @@
 // The host's OS-protected string encryption over the runtime's keychain-backed facility.
-import type { ProtectedStrings } from "./host.js";
+import type { ProtectedStrings } from "../host.js";
 
 /** What is used of the runtime's facility; Electron's `safeStorage` satisfies it. */
 export interface SafeStorageLike {

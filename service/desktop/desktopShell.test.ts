@@ -4,12 +4,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HEADER_CONTENT_SECURITY_POLICY } from "../../bridge/contentPolicy.js";
 import {
   channelOf,
   REQUEST_OPERATIONS,
   TERMINAL_OPERATIONS,
   UPDATER_OPERATIONS,
-} from "../bridge/contract.js";
+} from "../../bridge/contract.js";
+import { setHost } from "../host.js";
 import type { UpdateFramework } from "./autoUpdater.js";
 import {
   createDesktopShell,
@@ -22,7 +24,6 @@ import {
   type ShellWindow,
   type ShellWindowOptions,
 } from "./desktopShell.js";
-import { setHost } from "./host.js";
 
 interface FakeImage {
   source: string;
@@ -52,7 +53,7 @@ interface FakeWindow extends ShellWindow {
   sent: unknown[][];
   url: string;
   openHandler?: () => { action: "deny" };
-  navigate(url: string): boolean;
+  navigate(url: string, kind?: "will-navigate" | "will-redirect"): boolean;
   close(): void;
 }
 
@@ -134,7 +135,11 @@ function createHarness(options: HarnessOptions = {}) {
   const ipc = new Map<string, IpcHandler>();
   const frameworkListeners = emitter();
   let frameworkListenerCount = 0;
-  const session: { request?: PermissionRequestHandler; check?: PermissionCheckHandler } = {};
+  const session: {
+    request?: PermissionRequestHandler;
+    check?: PermissionCheckHandler;
+    schemes: Map<string, (request: Request) => Response | Promise<Response>>;
+  } = { schemes: new Map() };
   let quitCalls = 0;
 
   const app = {
@@ -177,7 +182,7 @@ function createHarness(options: HarnessOptions = {}) {
   function fakeBrowserWindow(windowOptions: ShellWindowOptions<FakeImage>): FakeWindow {
     log.push("new BrowserWindow");
     const events = emitter();
-    let navigateListener: ((event: { url: string; preventDefault(): void }) => void) | undefined;
+    const navigateListeners = new Map<string, (event: { url: string; preventDefault(): void }) => void>();
     const window: FakeWindow = {
       options: windowOptions,
       visible: windowOptions.show,
@@ -193,8 +198,8 @@ function createHarness(options: HarnessOptions = {}) {
         setWindowOpenHandler: (handler) => {
           window.openHandler = handler;
         },
-        on: (_event, listener) => {
-          navigateListener = listener;
+        on: (event, listener) => {
+          navigateListeners.set(event, listener);
         },
       },
       isDestroyed: () => window.destroyed,
@@ -217,23 +222,18 @@ function createHarness(options: HarnessOptions = {}) {
       loadURL: (url) => {
         log.push("loadURL");
         window.loads.push(`url ${url}`);
-        if (options.devServerDown) return Promise.reject(new Error("net::ERR_CONNECTION_REFUSED"));
+        if (options.devServerDown && url.startsWith("http:"))
+          return Promise.reject(new Error("net::ERR_CONNECTION_REFUSED"));
         window.url = url;
-        return Promise.resolve();
-      },
-      loadFile: (filePath) => {
-        log.push("loadFile");
-        window.loads.push(`file ${filePath}`);
-        window.url = `file://${filePath}`;
         return Promise.resolve();
       },
       on: (event: string, listener: Listener) => {
         events.add(event, listener);
         return window;
       },
-      navigate(url) {
+      navigate(url, kind = "will-navigate") {
         let cancelled = false;
-        navigateListener?.({ url, preventDefault: () => (cancelled = true) });
+        navigateListeners.get(kind)?.({ url, preventDefault: () => (cancelled = true) });
         return !cancelled;
       },
       close() {
@@ -301,7 +301,18 @@ function createHarness(options: HarnessOptions = {}) {
         log.push("setPermissionCheckHandler");
         session.check = handler;
       },
+      protocol: {
+        handle: (scheme, handler) => {
+          log.push(`protocol.handle ${scheme}`);
+          session.schemes.set(scheme, handler);
+        },
+      },
     }),
+    protocol: {
+      registerSchemesAsPrivileged: (schemes) => {
+        log.push(`registerSchemesAsPrivileged ${JSON.stringify(schemes)}`);
+      },
+    },
     ipcMain: {
       handle: (channel, listener) => {
         log.push(`handle ${channel}`);
@@ -386,6 +397,18 @@ describe("process start", () => {
     }).launch();
     expect(harness.log).toEqual([
       "appendSwitch log-level 3",
+      `registerSchemesAsPrivileged ${JSON.stringify([
+        {
+          scheme: "app",
+          privileges: {
+            standard: true,
+            secure: true,
+            supportFetchAPI: true,
+            corsEnabled: true,
+            stream: true,
+          },
+        },
+      ])}`,
       "requestSingleInstanceLock",
       "app.on second-instance",
       "app.on ready",
@@ -395,10 +418,11 @@ describe("process start", () => {
       "dock.setIcon",
       "setPermissionRequestHandler",
       "setPermissionCheckHandler",
+      "protocol.handle app",
       ...TERMINAL_OPERATIONS.map((name) => `handle ${channelOf(name)}`),
       "new Tray",
       "new BrowserWindow",
-      "loadFile",
+      "loadURL",
       "loadUpdateFramework",
       "framework.checkForUpdates",
       ...UPDATER_OPERATIONS.map((name) => `handle ${channelOf(name)}`),
@@ -411,7 +435,11 @@ describe("process start", () => {
     const harness = createHarness({ lockHeld: false });
     harness.shell.start();
     harness.emit("ready");
-    expect(harness.log).toEqual(["appendSwitch log-level 3", "requestSingleInstanceLock", "app.quit"]);
+    expect(harness.log.filter((line) => !line.startsWith("registerSchemes"))).toEqual([
+      "appendSwitch log-level 3",
+      "requestSingleInstanceLock",
+      "app.quit",
+    ]);
     expect(harness.windows).toHaveLength(0);
     expect(harness.trays).toHaveLength(0);
   });
@@ -572,7 +600,7 @@ describe("window and tray", () => {
 });
 
 describe("loading the interface", () => {
-  const builtEntry = (harness: Harness) => `file ${path.join(harness.serviceDir, "..", "ui", "index.html")}`;
+  const builtEntry = (_harness: Harness) => "url app://register/index.html";
 
   it.each([
     { name: "packaged: the built entry", isPackaged: true, env: {}, down: false, loads: ["built"] },
@@ -602,13 +630,40 @@ describe("loading the interface", () => {
 
   it.each([
     { isPackaged: true, url: "http://127.0.0.1:5173/", allowed: false },
-    { isPackaged: true, url: "file:///opt/app/dist/ui/index.html#/dashboard", allowed: true },
+    { isPackaged: true, url: "app://register/index.html#/dashboard", allowed: true },
+    { isPackaged: true, url: "file:///opt/app/dist/ui/index.html#/dashboard", allowed: false },
+    { isPackaged: true, url: `file://${os.tmpdir()}/stray.html`, allowed: false },
+    { isPackaged: true, url: "app://elsewhere/index.html", allowed: false },
     { isPackaged: false, url: "http://127.0.0.1:5173/#/pairing", allowed: true },
+    { isPackaged: false, url: "file:///opt/app/dist/ui/index.html", allowed: false },
     { isPackaged: false, url: "https://evil.example/", allowed: false },
     { isPackaged: false, url: "http://127.0.0.1:5173@evil.example/", allowed: false },
-  ])("navigation to $url (packaged $isPackaged) allowed: $allowed", ({ isPackaged, url, allowed }) => {
-    const harness = createHarness({ isPackaged }).launch();
-    expect(harness.window.navigate(url)).toBe(allowed);
+  ])(
+    "navigation or redirect to $url (packaged $isPackaged) allowed: $allowed",
+    ({ isPackaged, url, allowed }) => {
+      const harness = createHarness({ isPackaged }).launch();
+      expect(harness.window.navigate(url, "will-navigate")).toBe(allowed);
+      expect(harness.window.navigate(url, "will-redirect")).toBe(allowed);
+    },
+  );
+
+  it("answers the page's scheme from the built interface folder, with the page's headers", async () => {
+    const harness = createHarness({ isPackaged: true });
+    const uiDir = path.join(harness.serviceDir, "..", "ui");
+    fs.mkdirSync(path.join(uiDir, "models"), { recursive: true });
+    fs.writeFileSync(path.join(uiDir, "index.html"), "<!doctype html><title>t</title>");
+    fs.writeFileSync(path.join(uiDir, "models", "engine.wasm"), Buffer.from([0, 97, 115, 109]));
+    harness.launch();
+    const handler = harness.session.schemes.get("app");
+    const answer = (url: string) => Promise.resolve(handler?.(new Request(url)));
+    const page = await answer("app://register/index.html");
+    expect(page?.status).toBe(200);
+    expect(page?.headers.get("content-security-policy")).toBe(HEADER_CONTENT_SECURITY_POLICY);
+    expect(await page?.text()).toContain("<title>t</title>");
+    expect((await answer("app://register/models/engine.wasm"))?.headers.get("content-type")).toBe(
+      "application/wasm",
+    );
+    expect((await answer("app://register/../../../package.json"))?.status).toBe(404);
   });
 
   it.each([true, false])("denies every new window (packaged %s)", (isPackaged) => {
@@ -620,7 +675,13 @@ describe("loading the interface", () => {
 describe("isTrustedLocalUrl", () => {
   it.each([
     ["", false, false],
-    ["file:///opt/app/dist/ui/index.html", true, true],
+    ["app://register/index.html", true, true],
+    ["app://register/", false, true],
+    ["app://register", true, true],
+    ["app://other/index.html", true, false],
+    ["app://user@register/index.html", true, false],
+    ["file:///opt/app/dist/ui/index.html", true, false],
+    ["file:///tmp/stray.html", false, false],
     ["http://127.0.0.1:5173/", false, true],
     ["http://localhost:5173/index.html", false, true],
     ["http://127.0.0.1:5173/", true, false],
@@ -644,28 +705,28 @@ describe("permission gate", () => {
     {
       name: "camera from the interface",
       permission: "media",
-      url: "file:///app/index.html",
+      url: "app://register/index.html",
       media: ["video"],
       granted: true,
     },
     {
       name: "media without a kinds list",
       permission: "media",
-      url: "file:///app/index.html",
+      url: "app://register/index.html",
       media: undefined,
       granted: true,
     },
     {
       name: "camera and microphone",
       permission: "media",
-      url: "file:///app/index.html",
+      url: "app://register/index.html",
       media: ["video", "audio"],
       granted: false,
     },
     {
       name: "microphone alone",
       permission: "media",
-      url: "file:///app/index.html",
+      url: "app://register/index.html",
       media: ["audio"],
       granted: false,
     },
@@ -679,8 +740,15 @@ describe("permission gate", () => {
     {
       name: "another permission",
       permission: "geolocation",
-      url: "file:///app/index.html",
+      url: "app://register/index.html",
       media: undefined,
+      granted: false,
+    },
+    {
+      name: "camera from a stray local file",
+      permission: "media",
+      url: `file://${os.tmpdir()}/stray.html`,
+      media: ["video"],
       granted: false,
     },
     {
@@ -701,7 +769,8 @@ describe("permission gate", () => {
   });
 
   it.each([
-    { page: "file:///app/index.html", granted: true },
+    { page: "app://register/index.html", granted: true },
+    { page: "file:///app/index.html", granted: false },
     { page: "https://evil.example/", granted: false },
   ])("request without an address falls back to the page ($page)", ({ page: url, granted }) => {
     const harness = createHarness({ isPackaged: true }).launch();
@@ -715,8 +784,15 @@ describe("permission gate", () => {
       name: "media from the interface origin",
       contents: null,
       permission: "media",
-      origin: "file:///",
+      origin: "app://register",
       granted: true,
+    },
+    {
+      name: "media from local files",
+      contents: null,
+      permission: "media",
+      origin: "file:///",
+      granted: false,
     },
     {
       name: "media from the dev server",
@@ -736,12 +812,12 @@ describe("permission gate", () => {
       name: "other permission",
       contents: null,
       permission: "notifications",
-      origin: "file:///",
+      origin: "app://register",
       granted: false,
     },
     {
       name: "no origin: the page",
-      contents: "file:///app/index.html",
+      contents: "app://register/index.html",
       permission: "media",
       origin: "",
       granted: true,
@@ -765,7 +841,10 @@ describe("permission gate", () => {
 describe("bridge answers", () => {
   const ownCall = (harness: Harness, channel: string, url = harness.window.url, ...args: unknown[]) =>
     Promise.resolve(
-      harness.ipc.get(channel)?.({ sender: harness.window.webContents, senderFrame: { url } }, ...args),
+      harness.ipc.get(channel)?.(
+        { sender: harness.window.webContents, senderFrame: { url, parent: null } },
+        ...args,
+      ),
     );
 
   it("registers exactly the fifteen request channels", () => {
@@ -785,16 +864,33 @@ describe("bridge answers", () => {
     await expect(ownCall(harness, channelOf("installUpdate"))).resolves.toEqual({ ok: false });
   });
 
+  const top = { parent: null };
+  const own = "app://register/index.html";
   it.each([
-    { name: "another page's contents", foreignSender: true, url: "file:///app/index.html" },
-    { name: "a frame from elsewhere in the main window", foreignSender: false, url: "https://evil.example/" },
-    { name: "a frame without an address", foreignSender: false, url: "" },
-  ])("refuses $name", async ({ foreignSender, url }) => {
+    { name: "another page's contents", foreignSender: true, frame: { url: own, ...top } },
+    {
+      name: "a stray local file in the main window",
+      foreignSender: false,
+      frame: { url: `file://${os.tmpdir()}/stray.html`, ...top },
+    },
+    {
+      name: "a page from elsewhere in the main window",
+      foreignSender: false,
+      frame: { url: "https://evil.example/", ...top },
+    },
+    { name: "a frame without an address", foreignSender: false, frame: { url: "", ...top } },
+    {
+      name: "a sub-frame, even of the app's own origin",
+      foreignSender: false,
+      frame: { url: own, parent: {} },
+    },
+    { name: "a frame that is gone", foreignSender: false, frame: null },
+  ])("refuses $name", async ({ foreignSender, frame }) => {
     const harness = createHarness({ isPackaged: true }).launch();
     for (const name of ["getTerminalState", "pairTerminal", "installUpdate"] as const) {
       const handler = harness.ipc.get(channelOf(name));
       const sender = foreignSender ? { send() {} } : harness.window.webContents;
-      await expect(Promise.resolve().then(() => handler?.({ sender, senderFrame: { url } }))).rejects.toThrow(
+      await expect(Promise.resolve().then(() => handler?.({ sender, senderFrame: frame }))).rejects.toThrow(
         FOREIGN_SENDER_ERROR,
       );
     }
@@ -806,7 +902,9 @@ describe("bridge answers", () => {
     harness.menuItem("Salir")();
     const handler = harness.ipc.get(channelOf("getOfflineQueueStatus"));
     await expect(
-      Promise.resolve().then(() => handler?.({ sender: oldContents, senderFrame: { url: "file:///a" } })),
+      Promise.resolve().then(() =>
+        handler?.({ sender: oldContents, senderFrame: { url: "app://register/index.html", parent: null } }),
+      ),
     ).rejects.toThrow(FOREIGN_SENDER_ERROR);
   });
 });
@@ -848,7 +946,7 @@ describe("start at login", () => {
         "Name=VivozarOZ Register",
         "Comment=Terminal de Enrolamiento Biométrico VivozarOZ",
         `Exec="${exec}" --hidden`,
-        "Icon=quendarid-register",
+        "Icon=vivozaroz-register",
         "Terminal=false",
         "Categories=Utility;",
         "X-GNOME-Autostart-enabled=true",

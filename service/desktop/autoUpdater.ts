@@ -1,8 +1,8 @@
 // Keeps an installed terminal current without an operator: drives the platform's update framework,
 // turns its notices into one `UpdateState` record and installs a downloaded update, at once when
 // nobody is looking at the window, else after a grace period the page shows as a countdown.
-import { channelOf, type InstallResult, type UpdateState } from "../bridge/contract.js";
-import { appendSyncLog } from "./syncLog.js";
+import { channelOf, type InstallResult, type UpdateState } from "../../bridge/contract.js";
+import { appendSyncLog } from "../syncLog.js";
 
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 export const AUTO_INSTALL_GRACE_MS = 60_000;
