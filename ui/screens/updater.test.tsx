@@ -12,6 +12,11 @@ const es = (key: string) => lookupMessage("es", key);
 
 let api: FakeQuendarApi;
 
+function UpdaterProbe() {
+  useAppUpdater();
+  return null;
+}
+
 async function advance(ms: number) {
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }
@@ -130,11 +135,7 @@ describe("update banner and panel", () => {
   });
 
   it("fails outside its provider with its own message", () => {
-    const Probe = () => {
-      useAppUpdater();
-      return null;
-    };
     vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(() => render(<Probe />)).toThrow("useAppUpdater debe usarse dentro de UpdaterProvider.");
+    expect(() => render(<UpdaterProbe />)).toThrow("useAppUpdater debe usarse dentro de UpdaterProvider.");
   });
 });
