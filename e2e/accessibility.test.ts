@@ -43,14 +43,29 @@ interface FocusStop {
   ringVisible: boolean;
 }
 
+// The page's side of the checks (this file compiles without the DOM's types).
+interface PageElement {
+  tagName: string;
+  textContent: string | null;
+  placeholder?: string;
+  getAttribute(name: string): string | null;
+  closest(selector: string): PageElement | null;
+  blur(): void;
+}
+interface PageScope {
+  document: { activeElement: PageElement | null; body: PageElement };
+  getComputedStyle(element: PageElement): { outlineStyle: string; outlineWidth: string; boxShadow: string };
+}
+
 /** Tabs through the page once, from the top, recording each stop and whether it shows a focus ring. */
 async function tabStops(page: Page): Promise<FocusStop[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(() => (globalThis as unknown as PageScope).document.activeElement?.blur());
   const stops: FocusStop[] = [];
   for (let i = 0; i < MAX_TABS; i++) {
     await page.keyboard.press("Tab");
     const stop = await page.evaluate(() => {
-      const element = document.activeElement as HTMLElement | null;
+      const { document, getComputedStyle } = globalThis as unknown as PageScope;
+      const element = document.activeElement;
       if (!element || element === document.body) return undefined;
       const own = getComputedStyle(element);
       const frame = element.closest(".field__frame");
@@ -59,14 +74,15 @@ async function tabStops(page: Page): Promise<FocusStop[]> {
         (frame !== null && getComputedStyle(frame).boxShadow !== "none");
       const name =
         element.getAttribute("aria-label") ||
-        (element as HTMLInputElement).placeholder ||
+        element.placeholder ||
         element.textContent?.trim() ||
         element.tagName;
-      return { name, ringVisible, key: `${name}|${element.outerHTML.length}` };
+      return { name, ringVisible };
     });
     if (!stop) continue;
+    // Back at the first stop: the whole page has been walked.
     if (stops.length > 0 && stops[0].name === stop.name) break;
-    stops.push({ name: stop.name, ringVisible: stop.ringVisible });
+    stops.push(stop);
   }
   return stops;
 }
