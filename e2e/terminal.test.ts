@@ -14,6 +14,7 @@ import {
 } from "./testing/terminalHarness.js";
 
 type BridgeScope = { quendarApi: QuendarApi };
+type MarkScope = { performance: { getEntriesByType(type: "mark"): { name: string }[] } };
 
 const CODE_LABEL = "Código de Vinculación (Un solo uso)";
 const FORCED_UNPAIR_NOTICE =
@@ -72,6 +73,13 @@ describe("the terminal against the reference gateway", () => {
       names.map(() => "Pendiente de enrolamiento"),
     );
     expect(await page.locator(".employee-item--selected .employee-item__name").textContent()).toBe(names[0]);
+    // The start-up moments the page-load bench reads.
+    const marks = await page.evaluate(() =>
+      (globalThis as unknown as MarkScope).performance.getEntriesByType("mark").map((m) => m.name),
+    );
+    expect(marks).toEqual(
+      expect.arrayContaining(["quendar:boot-shown", "quendar:boot-done", "quendar:screen-interactive"]),
+    );
     expect(refusedBesidesPictures()).toEqual([]);
     expect(terminal.errors).toEqual([]);
   });

@@ -69,7 +69,7 @@ export function PairingScreen({
 
   return (
     <main className="pairing">
-      <div className="toolbar" role="toolbar" aria-label={t("common.settings")}>
+      <div className="toolbar">
         <CameraPicker />
         <LanguagePicker />
         <UpdaterPanel />
