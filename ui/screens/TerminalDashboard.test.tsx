@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Employee, TerminalResult, TerminalState } from "../../bridge/contract.js";
+import type { DirectoryResult, Employee, TerminalResult, TerminalState } from "../../bridge/contract.js";
 import type { CaptureScreenProps } from "../capture/CaptureScreen";
 import { LOCALE_STORAGE_KEY, lookupMessage } from "../i18n";
 import {
@@ -157,6 +157,31 @@ describe("employee list", () => {
     fireEvent.click(screen.getByRole("button", { name: es("common.refresh") }));
     await advance(0);
     expect(screen.getByRole("alert").textContent).toBe(es("employees.errorLoad"));
+  });
+});
+
+describe("overlapping answers", () => {
+  it("keeps the newer directory answer when an older one arrives after it", async () => {
+    renderDashboard();
+    await advance(220);
+    const older = deferred<DirectoryResult>();
+    const newer = deferred<DirectoryResult>();
+    api.fetchEmployees.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    fireEvent.click(screen.getByRole("button", { name: es("common.refresh") }));
+    typeSearch("lucía");
+    await advance(220);
+    await act(async () => newer.resolve(directoryAnswer([employee("lucia")])));
+    await act(async () => older.resolve(directoryAnswer([employee("p1"), employee("p2")])));
+    expect(listedIds()).toEqual(["lucia"]);
+  });
+
+  it("drops a heartbeat that answers after the dashboard closed, so it cannot undo an unpair", async () => {
+    const late = deferred<TerminalResult>();
+    api.heartbeatTerminal.mockReturnValue(late.promise);
+    const { onStateUpdated } = renderDashboard();
+    cleanup();
+    await act(async () => late.resolve({ ok: true, data: PAIRED_STATE }));
+    expect(onStateUpdated).not.toHaveBeenCalled();
   });
 });
 
