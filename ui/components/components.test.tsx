@@ -1,10 +1,11 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Link, Search, X } from "lucide-react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18nProvider, LOCALE_STORAGE_KEY, lookupMessage } from "../i18n";
 import { Alert } from "./Alert";
 import { Avatar, initialsOf } from "./Avatar";
+import { BrandIcon, BrandLogo } from "./BrandImage";
 import { Button } from "./Button";
 import { StatusBadge } from "./StatusBadge";
 import { TextField } from "./TextField";
@@ -123,5 +124,47 @@ describe("Alert and StatusBadge", () => {
   ])("draws the variant %s with the %s look", (variant, look) => {
     render(<StatusBadge variant={variant}>12</StatusBadge>);
     expect(screen.getByText("12").getAttribute("data-variant")).toBe(look);
+  });
+});
+
+describe("brand images", () => {
+  // Pictures in this test page answer as the brand origin would: those under "/ok/" load, others fail.
+  function stubPictureLoading(loads: (src: string) => boolean) {
+    class ProbeImage {
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      set src(value: string) {
+        queueMicrotask(() => (loads(value) ? this.onload?.() : this.onerror?.()));
+      }
+    }
+    vi.stubGlobal("Image", ProbeImage);
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("shows the brand origin's icon and logo once they load, in the variant for the look", async () => {
+    stubPictureLoading(() => true);
+    render(
+      <>
+        <BrandIcon brandSlug="vivozaroz" isDark alt="VivozarOZ Register" size={32} />
+        <BrandLogo isDark={false} alt="Quendar ID" />
+      </>,
+    );
+    await act(async () => {});
+    expect(screen.getByRole("img", { name: "VivozarOZ Register" }).getAttribute("src")).toBe(
+      "https://cdn.vivozaroz.com/src/img/vivozaroz-icono-colorclaro.svg",
+    );
+    expect(screen.getByRole("img", { name: "Quendar ID" }).getAttribute("src")).toBe(
+      "https://cdn.vivozaroz.com/src/img/vivozaroz-logogrande-coloroscuro.svg",
+    );
+  });
+
+  it("keeps the bundled mark, never a broken picture, when the brand origin does not answer", async () => {
+    stubPictureLoading(() => false);
+    render(<BrandIcon brandSlug="otra" isDark={false} alt="Marca" size={32} />);
+    await act(async () => {});
+    const mark = screen.getByRole("img", { name: "Marca" });
+    expect(mark.tagName).toBe("SPAN");
+    expect(mark.querySelector("svg")).not.toBeNull();
   });
 });
