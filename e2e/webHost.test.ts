@@ -114,9 +114,9 @@ describe("web host in Chromium", () => {
         await page.evaluate(() => (globalThis as unknown as BridgeScope).quendarApi.getOfflineQueueStatus()),
       ).toEqual({ pendingCount: 0 });
 
-      // The placeholder screen drew what the service said.
-      await page.getByText(`Equipo: ${os.hostname()}`).waitFor({ timeout: 10_000 });
-      await page.getByRole("heading", { name: "VivozarOZ Register" }).waitFor({ timeout: 10_000 });
+      // After the boot screen, the pairing screen draws what the service said.
+      await page.locator('.app-shell[data-screen="pairing"]').waitFor({ timeout: 15_000 });
+      await page.getByText(`v${APP_VERSION}`).waitFor({ timeout: 5_000 });
       expect(refused).toEqual([]);
     } finally {
       await page.close();

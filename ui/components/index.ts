@@ -1,0 +1,10 @@
+export { Alert, type AlertProps } from "./Alert";
+export { Avatar, type AvatarProps, initialsOf } from "./Avatar";
+export { BrandIcon, BrandLogo } from "./BrandImage";
+export { Button, type ButtonProps } from "./Button";
+export { brandIconUrl, brandLogoUrl } from "./brandImages";
+export { IconButton, type IconButtonProps } from "./IconButton";
+export { StatusBadge, type StatusBadgeProps, type StatusBadgeVariant } from "./StatusBadge";
+export type { NoticeType } from "./statusIcons";
+export { TextField, type TextFieldProps, textFieldId } from "./TextField";
+export { Toast, type ToastProps } from "./Toast";

@@ -1,0 +1,49 @@
+import type { Employee } from "../../bridge/contract.js";
+import { Avatar, StatusBadge } from "../components";
+import { classNames } from "../components/classNames";
+import { useI18n } from "../i18n";
+import { pictureAddress } from "./employeeList";
+
+export interface EmployeeListItemProps {
+  employee: Employee;
+  baseUrl?: string;
+  selected: boolean;
+  onSelect: (employee: Employee) => void;
+}
+
+export function EmployeeListItem({ employee, baseUrl, selected, onSelect }: EmployeeListItemProps) {
+  const { t } = useI18n();
+  return (
+    <li className="employee-list__entry">
+      <button
+        type="button"
+        className={classNames("employee-item", selected && "employee-item--selected")}
+        aria-pressed={selected}
+        onClick={() => onSelect(employee)}
+        data-employee-id={employee.id}
+      >
+        <Avatar src={pictureAddress(employee.avatarUrl, baseUrl)} name={employee.name} size="md" />
+        <span className="employee-item__text">
+          <span className="employee-item__name truncate">
+            <bdi>{employee.name}</bdi>
+          </span>
+          <span className="employee-item__meta truncate">
+            <bdi>
+              {employee.code}
+              {employee.position ? ` · ${employee.position}` : ""}
+            </bdi>
+          </span>
+          <span className="employee-item__badge">
+            {employee.priorityPending ? (
+              <StatusBadge variant="paused" dot>
+                {t("employees.pendingBadge")}
+              </StatusBadge>
+            ) : (
+              <StatusBadge variant="active">{t("employees.enrolledBadge")}</StatusBadge>
+            )}
+          </span>
+        </span>
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,376 @@
+import { Gauge, KeyRound, RefreshCw, Search, Users } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { DirectoryResult, Employee, TerminalState } from "../../bridge/contract.js";
+import { CameraPicker } from "../capture/CameraProvider";
+import { CaptureScreen } from "../capture/CaptureScreen";
+import { Alert, BrandIcon, IconButton, StatusBadge, TextField, Toast } from "../components";
+import { classNames } from "../components/classNames";
+import { LanguagePicker, useI18n } from "../i18n";
+import { EmployeeListItem } from "./EmployeeListItem";
+import {
+  type EmployeeFilter,
+  keptSelection,
+  nextPendingAfter,
+  orderByEnrollment,
+  visibleEmployees,
+} from "./employeeList";
+import { markStartup } from "./marks";
+import { ThemeButton } from "./ThemeButton";
+import { UpdaterPanel } from "./UpdaterPanel";
+
+export const HEARTBEAT_INTERVAL_MS = 45_000;
+export const QUEUE_FLUSH_INTERVAL_MS = 30_000;
+export const SEARCH_DEBOUNCE_MS = 220;
+export const TOAST_MS = 4000;
+export const QUEUED_TOAST_MS = 5000;
+
+const FILTERS: readonly { value: EmployeeFilter; key: string }[] = [
+  { value: "all", key: "employees.filterAll" },
+  { value: "pending", key: "employees.filterPending" },
+  { value: "enrolled", key: "employees.filterEnrolled" },
+];
+
+export interface TerminalDashboardProps {
+  terminalState: TerminalState;
+  isDark: boolean;
+  onToggleTheme: () => void;
+  onStateUpdated: (state: TerminalState) => void;
+  onForcedUnpair: () => void;
+}
+
+export function TerminalDashboard({
+  terminalState,
+  isDark,
+  onToggleTheme,
+  onStateUpdated,
+  onForcedUnpair,
+}: TerminalDashboardProps) {
+  const { t, locale } = useI18n();
+  const [employees, setEmployees] = useState<Employee[]>([]);
+  const [pendingCount, setPendingCount] = useState(0);
+  const [enrolledCount, setEnrolledCount] = useState(0);
+  const [loadsRunning, setLoadsRunning] = useState(0);
+  const [loadError, setLoadError] = useState<string>();
+  const [online, setOnline] = useState(true);
+  const [rotating, setRotating] = useState(false);
+  const [search, setSearch] = useState("");
+  const [filter, setFilter] = useState<EmployeeFilter>("pending");
+  const [selectedId, setSelectedId] = useState<string>();
+  const [queueCount, setQueueCount] = useState(0);
+  const [toast, setToast] = useState<string>();
+
+  const { companyId, baseUrl } = terminalState;
+  const enrollmentEnabled = terminalState.enrollmentEnabled === true;
+
+  // The timers and answers read the latest values without restarting on every change.
+  const latest = useRef({ t, search, companyId, onStateUpdated, onForcedUnpair });
+  latest.current = { t, search, companyId, onStateUpdated, onForcedUnpair };
+  // Answers that arrive after the dashboard closed are dropped: a late heartbeat must not undo an unpair.
+  const open = useRef(true);
+  const rotatingRef = useRef(false);
+  const loadSeq = useRef(0);
+  const toastTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  const reportUnpaired = useCallback(() => {
+    if (open.current) latest.current.onForcedUnpair();
+  }, []);
+
+  const showToast = useCallback((text: string, ms: number = TOAST_MS) => {
+    // A newer notice gets its full time rather than the rest of the previous one's.
+    clearTimeout(toastTimer.current);
+    setToast(text);
+    toastTimer.current = setTimeout(() => setToast(undefined), ms);
+  }, []);
+
+  const dismissToast = useCallback(() => {
+    clearTimeout(toastTimer.current);
+    setToast(undefined);
+  }, []);
+
+  /** Loads the directory; answers the list it applied, or nothing when it failed or a newer load overtook it. */
+  const loadEmployees = useCallback(
+    async (text: string): Promise<Employee[] | undefined> => {
+      const seq = ++loadSeq.current;
+      setLoadsRunning((n) => n + 1);
+      setLoadError(undefined);
+      try {
+        const result: DirectoryResult = await window.quendarApi
+          .fetchEmployees(text, latest.current.companyId)
+          .catch(() => ({ ok: false }));
+        if (!open.current) return undefined;
+        if (result.unpaired) {
+          reportUnpaired();
+          return undefined;
+        }
+        // An older answer arriving after a newer request is not shown over it.
+        if (seq !== loadSeq.current) return undefined;
+        if (!result.ok || !result.data) {
+          setLoadError(result.error || latest.current.t("employees.errorLoad"));
+          return undefined;
+        }
+        const ordered = orderByEnrollment(result.data.employees);
+        setEmployees(ordered);
+        setPendingCount(result.data.pendingCount);
+        setEnrolledCount(result.data.enrolledCount);
+        return ordered;
+      } finally {
+        setLoadsRunning((n) => n - 1);
+      }
+    },
+    [reportUnpaired],
+  );
+
+  const runHeartbeat = useCallback(async () => {
+    const result = await window.quendarApi.heartbeatTerminal().catch(() => undefined);
+    if (!open.current) return;
+    if (result?.unpaired) {
+      reportUnpaired();
+      return;
+    }
+    if (result?.ok && result.data) {
+      setOnline(true);
+      latest.current.onStateUpdated(result.data);
+    } else {
+      setOnline(false);
+    }
+  }, [reportUnpaired]);
+
+  const flushQueueCheck = useCallback(async () => {
+    try {
+      const status = await window.quendarApi.getOfflineQueueStatus();
+      if (!open.current) return;
+      setQueueCount(status.pendingCount);
+      if (status.pendingCount === 0) return;
+      const flushed = await window.quendarApi.flushOfflineQueue();
+      if (!open.current) return;
+      if (flushed.unpaired) {
+        reportUnpaired();
+        return;
+      }
+      setQueueCount(flushed.remaining);
+      if (flushed.synced > 0) {
+        showToast(latest.current.t("capture.successToast"));
+        void loadEmployees(latest.current.search);
+      }
+    } catch {
+      // The next check tries again.
+    }
+  }, [reportUnpaired, showToast, loadEmployees]);
+
+  const rotateKeysNow = useCallback(async () => {
+    if (rotatingRef.current) return;
+    rotatingRef.current = true;
+    setRotating(true);
+    try {
+      const result = await window.quendarApi.rotateKeys().catch(() => undefined);
+      if (!open.current) return;
+      if (result?.unpaired) reportUnpaired();
+      else if (result?.ok && result.data) {
+        latest.current.onStateUpdated(result.data);
+        showToast(latest.current.t("terminal.keysRotatedToast"));
+      }
+    } finally {
+      rotatingRef.current = false;
+      setRotating(false);
+    }
+  }, [reportUnpaired, showToast]);
+
+  const handleEnrolled = useCallback(
+    async (employee: Employee | undefined, queuedOffline: boolean) => {
+      if (queuedOffline) {
+        const status = await window.quendarApi.getOfflineQueueStatus().catch(() => undefined);
+        if (status && open.current) setQueueCount(status.pendingCount);
+        showToast(latest.current.t("capture.queuedOfflineToast"), QUEUED_TOAST_MS);
+        return;
+      }
+      showToast(latest.current.t("capture.successToast"));
+      const loaded = await loadEmployees(latest.current.search);
+      if (!employee || !loaded) return;
+      const next = nextPendingAfter(loaded, employee);
+      if (next) setSelectedId(next.id);
+    },
+    [showToast, loadEmployees],
+  );
+
+  // Timers start with the dashboard and stop with it; nothing else restarts them.
+  useEffect(() => {
+    open.current = true;
+    void runHeartbeat();
+    void flushQueueCheck();
+    const heartbeat = setInterval(() => void runHeartbeat(), HEARTBEAT_INTERVAL_MS);
+    const queueCheck = setInterval(() => void flushQueueCheck(), QUEUE_FLUSH_INTERVAL_MS);
+    const onNetworkBack = () => void flushQueueCheck();
+    window.addEventListener("online", onNetworkBack);
+    markStartup("quendar:screen-interactive");
+    return () => {
+      open.current = false;
+      clearInterval(heartbeat);
+      clearInterval(queueCheck);
+      clearTimeout(toastTimer.current);
+      window.removeEventListener("online", onNetworkBack);
+    };
+  }, [runHeartbeat, flushQueueCheck]);
+
+  // One load SEARCH_DEBOUNCE_MS after opening and after the last change of the search, the company or
+  // the language; a change within that time replaces the pending load.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the company and the language are reload triggers
+  useEffect(() => {
+    const timer = setTimeout(() => void loadEmployees(search), SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [search, companyId, locale, loadEmployees]);
+
+  const visible = useMemo(() => visibleEmployees(employees, search, filter), [employees, search, filter]);
+  const effectiveId = keptSelection(visible, selectedId);
+  // The selection follows the visible list in the same render, so the capture panel never sees a stale one.
+  if (effectiveId !== selectedId) setSelectedId(effectiveId);
+  const selected = visible.find((e) => e.id === effectiveId);
+  const loading = loadsRunning > 0;
+
+  const status = !online
+    ? { variant: "error", text: t("terminal.offline") }
+    : enrollmentEnabled
+      ? { variant: "active", text: t("terminal.connected") }
+      : { variant: "paused", text: t("terminal.disabled") };
+
+  return (
+    <div className="dashboard">
+      <header className="dashboard__header">
+        <div className="dashboard__identity">
+          <BrandIcon brandSlug="vivozaroz" isDark={isDark} alt="Quendar ID" size={36} />
+          <div className="dashboard__identity-text">
+            <div className="dashboard__title-row">
+              <h1 className="dashboard__name truncate" dir="auto">
+                {terminalState.name || t("app.name")}
+              </h1>
+              <StatusBadge variant={status.variant} dot>
+                {status.text}
+              </StatusBadge>
+            </div>
+            <p className="dashboard__meta truncate">
+              <bdi>
+                {terminalState.terminalId} · {baseUrl}
+              </bdi>
+            </p>
+          </div>
+        </div>
+        <div className="dashboard__controls">
+          {queueCount > 0 && (
+            <StatusBadge variant="paused" dot>
+              <span data-testid="queue-badge">
+                {t("terminal.offlineQueueBadge")}: {queueCount}
+              </span>
+            </StatusBadge>
+          )}
+          <StatusBadge variant="neutral">
+            <Gauge size={14} aria-hidden="true" />
+            {t("terminal.thresholdLabel")}: {terminalState.facialThreshold}%
+          </StatusBadge>
+          <IconButton
+            label={t("terminal.rotateKeys")}
+            icon={rotating ? RefreshCw : KeyRound}
+            spinning={rotating}
+            disabled={rotating}
+            onClick={() => void rotateKeysNow()}
+            data-testid="rotate-keys"
+          />
+          <CameraPicker />
+          <LanguagePicker />
+          <UpdaterPanel surface="canvas" />
+          <ThemeButton isDark={isDark} onToggle={onToggleTheme} />
+        </div>
+      </header>
+
+      {!enrollmentEnabled && (
+        <div className="dashboard__notice">
+          <Alert type="warning" title={t("terminal.disabled")} description={t("terminal.disabledBanner")} />
+        </div>
+      )}
+
+      <div className="dashboard__main">
+        <section className="employee-panel card" aria-labelledby="employees-title">
+          <div className="employee-panel__head">
+            <h2 id="employees-title" className="employee-panel__title">
+              <Users size={18} aria-hidden="true" />
+              {t("employees.title")}
+            </h2>
+            <div className="employee-panel__counts">
+              <StatusBadge variant="paused">
+                <span className="visually-hidden">{t("employees.filterPending")}: </span>
+                <span data-testid="pending-count">{pendingCount}</span>
+              </StatusBadge>
+              <StatusBadge variant="active">
+                <span className="visually-hidden">{t("employees.filterEnrolled")}: </span>
+                <span data-testid="enrolled-count">{enrolledCount}</span>
+              </StatusBadge>
+              <IconButton
+                label={t("common.refresh")}
+                icon={RefreshCw}
+                spinning={loading}
+                className="icon-button--small"
+                onClick={() => void loadEmployees(search)}
+                data-testid="refresh-employees"
+              />
+            </div>
+          </div>
+          <TextField
+            type="search"
+            placeholder={t("employees.searchPlaceholder")}
+            aria-label={t("employees.searchPlaceholder")}
+            prefixIcon={Search}
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            autoComplete="off"
+          />
+          {/* biome-ignore lint/a11y/useSemanticElements: a row of toggle buttons, not a form's field set */}
+          <div className="segments" role="group" aria-label={t("employees.title")}>
+            {FILTERS.map(({ value, key }) => (
+              <button
+                key={value}
+                type="button"
+                className={classNames("segments__item", filter === value && "segments__item--active")}
+                aria-pressed={filter === value}
+                onClick={() => setFilter(value)}
+                data-filter={value}
+              >
+                {t(key)}
+              </button>
+            ))}
+          </div>
+          <div className="employee-panel__list" aria-busy={loading || undefined}>
+            {loadError ? (
+              <Alert type="error" title={loadError} />
+            ) : visible.length === 0 ? (
+              <div className="employee-panel__empty">
+                <p className="employee-panel__empty-title">{t("employees.emptyTitle")}</p>
+                <p className="employee-panel__empty-text">{t("employees.emptyDescription")}</p>
+              </div>
+            ) : (
+              <ul className="employee-list" aria-label={t("employees.title")}>
+                {visible.map((employee) => (
+                  <EmployeeListItem
+                    key={employee.id}
+                    employee={employee}
+                    baseUrl={baseUrl}
+                    selected={employee.id === effectiveId}
+                    onSelect={(chosen) => setSelectedId(chosen.id)}
+                  />
+                ))}
+              </ul>
+            )}
+          </div>
+        </section>
+        <div className="dashboard__capture">
+          <CaptureScreen
+            employee={selected}
+            baseUrl={baseUrl ?? ""}
+            enrollmentEnabled={enrollmentEnabled}
+            onEnrolled={(employee, queuedOffline) => void handleEnrolled(employee, queuedOffline)}
+            onForcedUnpair={onForcedUnpair}
+          />
+        </div>
+      </div>
+
+      {toast && <Toast type="success" title={toast} onDismiss={dismissToast} />}
+    </div>
+  );
+}

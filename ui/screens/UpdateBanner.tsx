@@ -1,0 +1,120 @@
+import { CircleCheck, CircleCheckBig, Download, RotateCw, TriangleExclamationPoint, X } from "lucide-react";
+import { useEffect, useState } from "react";
+import { Button } from "../components";
+import { classNames } from "../components/classNames";
+import { useI18n } from "../i18n";
+import { useAppUpdater } from "./UpdaterProvider";
+
+const COUNTDOWN_STEP_MS = 1000;
+
+/** Whole seconds until the scheduled install, never below 0; none unless a ready update has a time. */
+function secondsLeft(autoInstallAt: number, now: number): number {
+  return Math.max(0, Math.ceil((autoInstallAt - now) / 1000));
+}
+
+function useCountdown(autoInstallAt: number | undefined): number | undefined {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (autoInstallAt === undefined) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), COUNTDOWN_STEP_MS);
+    return () => clearInterval(timer);
+  }, [autoInstallAt]);
+  return autoInstallAt === undefined ? undefined : secondsLeft(autoInstallAt, now);
+}
+
+function clampPercent(percent: number | undefined): number {
+  return Math.min(100, Math.max(0, percent ?? 0));
+}
+
+export function UpdateBanner() {
+  const { t } = useI18n();
+  const { updateState, showManualFeedback, dismissedReady, installUpdate, dismissBanner } = useAppUpdater();
+  const { status, version, message } = updateState;
+  const autoInstallAt =
+    status === "ready" && typeof updateState.autoInstallAt === "number"
+      ? updateState.autoInstallAt
+      : undefined;
+  const countdown = useCountdown(autoInstallAt);
+
+  if (status === "idle" || status === "checking") return null;
+  if (status === "ready" && dismissedReady) return null;
+  if ((status === "not-available" || status === "error") && !showManualFeedback) return null;
+
+  const versionSuffix = version ? ` · v${version}` : "";
+  const close = (
+    <button type="button" className="banner__close" aria-label={t("common.close")} onClick={dismissBanner}>
+      <X size={16} aria-hidden="true" />
+    </button>
+  );
+
+  if (status === "available" || status === "progress") {
+    const percent = clampPercent(updateState.percent);
+    return (
+      <div className="banner" role="status" data-status={status}>
+        <div className="banner__row">
+          <Download size={18} className="banner__icon banner__icon--info" aria-hidden="true" />
+          <p className="banner__title">
+            {t("updater.downloading")}
+            {versionSuffix}
+          </p>
+          <span className="banner__percent">{percent}%</span>
+        </div>
+        <div className="banner__bar" aria-hidden="true">
+          <span className="banner__fill" style={{ inlineSize: `${percent}%` }} />
+        </div>
+      </div>
+    );
+  }
+
+  if (status === "ready") {
+    return (
+      <div className="banner" role="status" data-status={status}>
+        <div className="banner__row">
+          <CircleCheckBig size={18} className="banner__icon banner__icon--success" aria-hidden="true" />
+          <div className="banner__body">
+            <p className="banner__title">
+              {t("updater.readyTitle")}
+              {versionSuffix}
+            </p>
+            <p className="banner__text">{t("updater.readyDescription")}</p>
+          </div>
+          {countdown !== undefined && countdown > 0 && (
+            <span className="banner__chip" data-testid="countdown">
+              {countdown}s
+            </span>
+          )}
+          {close}
+        </div>
+        <Button variant="primary" size="sm" icon={RotateCw} className="button--block" onClick={installUpdate}>
+          {t("updater.installAndRestart")}
+        </Button>
+      </div>
+    );
+  }
+
+  if (status === "not-available") {
+    return (
+      <div className={classNames("banner", "banner--narrow")} role="status" data-status={status}>
+        <div className="banner__row">
+          <CircleCheck size={18} className="banner__icon banner__icon--success" aria-hidden="true" />
+          <p className="banner__title banner__title--plain">{t("updater.upToDate")}</p>
+          {close}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="banner banner--alert" role="alert" data-status={status}>
+      <div className="banner__row">
+        <TriangleExclamationPoint size={18} className="banner__icon banner__icon--error" aria-hidden="true" />
+        <div className="banner__body">
+          <p className="banner__title">{t("updater.errorTitle")}</p>
+          {message && <p className="banner__text banner__text--clamped">{message}</p>}
+        </div>
+        {close}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import type { UpdateState } from "../../bridge/contract.js";
+
+/** How long the "up to date" answer to a check the operator asked for stays on screen. */
+export const MANUAL_FEEDBACK_MS = 4000;
+
+export interface UpdaterContextValue {
+  updateState: UpdateState;
+  /** The operator asked for a check and has not closed its outcome yet. */
+  showManualFeedback: boolean;
+  /** The operator closed the banner of the current ready update. */
+  dismissedReady: boolean;
+  checkForUpdates: () => void;
+  installUpdate: () => void;
+  dismissBanner: () => void;
+}
+
+const UpdaterContext = createContext<UpdaterContextValue | null>(null);
+
+const IDLE: UpdateState = { status: "idle" };
+
+export function UpdaterProvider({ children }: { children: ReactNode }) {
+  const [updateState, setUpdateState] = useState<UpdateState>(IDLE);
+  const [showManualFeedback, setShowManualFeedback] = useState(false);
+  const [dismissedReady, setDismissedReady] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    const api = window.quendarApi;
+    api.getUpdateState().then(
+      (state) => {
+        if (current && state) setUpdateState(state);
+      },
+      () => {},
+    );
+    const unsubscribe = api.onUpdaterStatus((state) => {
+      setUpdateState(state);
+      if (state.status === "ready") setDismissedReady(false);
+    });
+    return () => {
+      current = false;
+      unsubscribe();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!showManualFeedback || updateState.status !== "not-available") return;
+    const timer = setTimeout(() => setShowManualFeedback(false), MANUAL_FEEDBACK_MS);
+    return () => clearTimeout(timer);
+  }, [showManualFeedback, updateState.status]);
+
+  const checkForUpdates = useCallback(() => {
+    setShowManualFeedback(true);
+    setDismissedReady(false);
+    window.quendarApi.checkForUpdates().then(setUpdateState, () => {});
+  }, []);
+
+  const installUpdate = useCallback(() => {
+    // When the install goes ahead the application quits; the answer tells nothing more.
+    window.quendarApi.installUpdate().catch(() => {});
+  }, []);
+
+  const dismissBanner = useCallback(() => {
+    if (updateState.status === "ready") setDismissedReady(true);
+    setShowManualFeedback(false);
+  }, [updateState.status]);
+
+  const value = useMemo(
+    () => ({
+      updateState,
+      showManualFeedback,
+      dismissedReady,
+      checkForUpdates,
+      installUpdate,
+      dismissBanner,
+    }),
+    [updateState, showManualFeedback, dismissedReady, checkForUpdates, installUpdate, dismissBanner],
+  );
+  return <UpdaterContext.Provider value={value}>{children}</UpdaterContext.Provider>;
+}
+
+export function useAppUpdater(): UpdaterContextValue {
+  const value = useContext(UpdaterContext);
+  if (!value) throw new Error("useAppUpdater debe usarse dentro de UpdaterProvider.");
+  return value;
+}

@@ -1,0 +1,141 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { UpdateState } from "../../bridge/contract.js";
+import { LOCALE_STORAGE_KEY, lookupMessage } from "../i18n";
+import { type FakeQuendarApi, installFakeQuendarApi } from "../testing/fakeQuendarApi";
+import { renderInTerminal } from "../testing/renderTerminal";
+import { UpdateBanner } from "./UpdateBanner";
+import { UpdaterPanel } from "./UpdaterPanel";
+import { useAppUpdater } from "./UpdaterProvider";
+
+const es = (key: string) => lookupMessage("es", key);
+
+let api: FakeQuendarApi;
+
+function UpdaterProbe() {
+  useAppUpdater();
+  return null;
+}
+
+async function advance(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+async function renderUpdater(initial: UpdateState = { status: "idle" }) {
+  api.getUpdateState.mockResolvedValue(initial);
+  renderInTerminal(
+    <>
+      <UpdaterPanel />
+      <UpdateBanner />
+    </>,
+  );
+  await advance(0);
+}
+
+async function push(state: UpdateState) {
+  await act(async () => api.emitUpdaterStatus(state));
+}
+
+function panel(): HTMLButtonElement {
+  return screen.getByTestId("updater-panel") as HTMLButtonElement;
+}
+
+function banner(): HTMLElement | null {
+  return document.querySelector(".banner");
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.setItem(LOCALE_STORAGE_KEY, "es");
+  api = installFakeQuendarApi();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+describe("update banner and panel", () => {
+  it.each([
+    [{ status: "idle" }, es("updater.checkButton"), false, null],
+    [{ status: "checking" }, es("updater.checking"), true, null],
+    [{ status: "available", version: "2.3.3" }, `${es("updater.downloading")} (0%)`, true, "0%"],
+    [
+      { status: "progress", version: "2.3.3", percent: 150 },
+      `${es("updater.downloading")} (150%)`,
+      true,
+      "100%",
+    ],
+    [{ status: "progress", percent: -4 }, `${es("updater.downloading")} (-4%)`, true, "0%"],
+    [{ status: "ready", version: "2.3.3" }, es("updater.installAndRestart"), false, es("updater.readyTitle")],
+    [{ status: "not-available" }, es("updater.checkButton"), false, null],
+    [{ status: "error", message: "boom" }, es("updater.checkButton"), false, null],
+  ] satisfies [UpdateState, string, boolean, string | null][])(
+    "for %j labels the panel %j (disabled: %s) and the banner shows %j",
+    async (state, label, disabled, bannerText) => {
+      await renderUpdater(state);
+      expect(panel().getAttribute("aria-label")).toBe(label);
+      expect(panel().disabled).toBe(disabled);
+      if (bannerText === null) expect(banner()).toBeNull();
+      else expect(banner()?.textContent).toContain(bannerText);
+    },
+  );
+
+  it("adds the version to the download title and shows a download the operator did not ask for", async () => {
+    await renderUpdater();
+    await push({ status: "progress", version: "2.3.3", percent: 42 });
+    expect(banner()?.textContent).toBe(`${es("updater.downloading")} · v2.3.342%`);
+  });
+
+  it("shows the up-to-date answer to a check the operator asked for during 4 s, and nothing for an automatic one", async () => {
+    await renderUpdater();
+    await push({ status: "not-available" });
+    expect(banner()).toBeNull();
+
+    fireEvent.click(panel());
+    await advance(0);
+    expect(api.checkForUpdates).toHaveBeenCalledOnce();
+    expect(banner()?.textContent).toBe(es("updater.upToDate"));
+    await advance(3999);
+    expect(banner()).not.toBeNull();
+    await advance(1);
+    expect(banner()).toBeNull();
+  });
+
+  it("keeps an error after a manual check until closed, with or without its message", async () => {
+    api.checkForUpdates.mockResolvedValue({ status: "error" });
+    await renderUpdater();
+    fireEvent.click(panel());
+    await advance(10_000);
+    expect(banner()?.textContent).toBe(es("updater.errorTitle"));
+    fireEvent.click(screen.getByRole("button", { name: es("common.close") }));
+    expect(banner()).toBeNull();
+  });
+
+  it("counts down a ready update, hides the chip at 0, and a closed panel comes back with the next ready state", async () => {
+    await renderUpdater();
+    await push({ status: "ready", version: "2.3.3", autoInstallAt: Date.now() + 2500 });
+    expect(screen.getByTestId("countdown").textContent).toBe("3s");
+    await advance(1000);
+    expect(screen.getByTestId("countdown").textContent).toBe("2s");
+    await advance(2000);
+    expect(screen.queryByTestId("countdown")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: es("common.close") }));
+    expect(banner()).toBeNull();
+    await push({ status: "ready", version: "2.3.4" });
+    expect(banner()?.textContent).toContain("v2.3.4");
+    expect(screen.queryByTestId("countdown")).toBeNull();
+
+    fireEvent.click(
+      within(banner() as HTMLElement).getByRole("button", { name: es("updater.installAndRestart") }),
+    );
+    fireEvent.click(panel());
+    expect(api.installUpdate).toHaveBeenCalledTimes(2);
+  });
+
+  it("fails outside its provider with its own message", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => render(<UpdaterProbe />)).toThrow("useAppUpdater debe usarse dentro de UpdaterProvider.");
+  });
+});
