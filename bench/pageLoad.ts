@@ -118,11 +118,11 @@ function readPageTimes(marks: string[]): PageTimes {
 }
 
 /** One fresh visit (no storage, no cache) with the given system language. */
-async function visit(browser: Browser, pageUrl: string, locale: string): Promise<PageTimes> {
+async function visit(browser: Browser, pageUrl: () => string, locale: string): Promise<PageTimes> {
   const context = await browser.newContext({ locale });
   try {
     const page = await context.newPage();
-    await page.goto(pageUrl, { waitUntil: "load", timeout: SCREEN_TIMEOUT_MS });
+    await page.goto(pageUrl(), { waitUntil: "load", timeout: SCREEN_TIMEOUT_MS });
     const markSeen = (name: string, timeout: number) =>
       page
         .waitForFunction((mark) => performance.getEntriesByName(mark, "mark").length > 0, name, { timeout })
@@ -151,7 +151,7 @@ const MARKS_NOT_FOUND = `marks not found (${MARK_BOOT_SHOWN}, ${MARK_BOOT_DONE},
 /** The figures of RUNS visits, or after one visit that the page has not the marks. */
 async function timeScreen(
   browser: Browser,
-  pageUrl: string,
+  pageUrl: () => string,
   label: string,
   locale: string,
 ): Promise<{ marked: boolean; line: string }> {
@@ -189,19 +189,20 @@ async function screenFigures(uiDir: string, workDir: string): Promise<string[]> 
   // playwright-core gives every launch a fresh profile of its own, and adds --no-sandbox itself.
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
   try {
-    const spanish = await timeScreen(browser, host.pageUrl, "pairing screen, Spanish", "es-ES");
+    const spanish = await timeScreen(browser, host.issuePageUrl, "pairing screen, Spanish", "es-ES");
     // A page without the marks has them in no language.
     if (!spanish.marked) return [spanish.line];
     const lines = [spanish.line];
     lines.push(
-      (await timeScreen(browser, host.pageUrl, "pairing screen, German (its table fetched)", "de-DE")).line,
+      (await timeScreen(browser, host.issuePageUrl, "pairing screen, German (its table fetched)", "de-DE"))
+        .line,
     );
     // The web host runs the service in this process, on the host record it set: pairing here puts the
     // credentials in its data folder, and the next visits boot into the dashboard.
     const paired = await pairTerminal(gateway.origin, gateway.issuePairingCode(), APP_VERSION);
     if (!paired.ok)
       lines.push(`pairing for the dashboard visits failed: ${paired.error ?? paired.statusCode}`);
-    else lines.push((await timeScreen(browser, host.pageUrl, "dashboard, Spanish", "es-ES")).line);
+    else lines.push((await timeScreen(browser, host.issuePageUrl, "dashboard, Spanish", "es-ES")).line);
     return lines;
   } finally {
     await browser.close();

@@ -24,17 +24,11 @@ afterAll(async () => {
   await h?.close();
 });
 
-// Known finding outside these screens: the language picker's trigger is named "Idioma" while it shows the
-// language's name, which the name-mismatch rule flags. The picker belongs to the localization work; this one
-// finding on that one control is set aside here until the picker's name includes its visible text.
-const KNOWN_FINDINGS = new Set(['label-content-name-mismatch: button[aria-label="Idioma"]']);
-
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`))
-    .filter((finding) => !KNOWN_FINDINGS.has(finding));
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
 }
 
 interface FocusStop {
@@ -109,7 +103,7 @@ describe("accessibility in Chromium", () => {
       const stops = await tabStops(page);
       expect(stops.map((s) => s.name)).toEqual(
         expect.arrayContaining([
-          "Idioma",
+          "Idioma: Español",
           "Buscar actualizaciones",
           "Cambiar a modo oscuro",
           "Ej. PAIR-XXXX-XXXX",
@@ -154,7 +148,7 @@ describe("accessibility in Chromium", () => {
       expect(stops.map((s) => s.name)).toEqual(
         expect.arrayContaining([
           "Rotar llaves cifradas",
-          "Idioma",
+          "Idioma: Español",
           "Buscar actualizaciones",
           "Cambiar a modo claro",
           "Actualizar",

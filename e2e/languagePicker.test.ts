@@ -66,8 +66,8 @@ describe("language picker in Chromium", () => {
       if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
     });
     try {
-      await page.goto(host.pageUrl, { waitUntil: "load" });
-      const trigger = page.getByRole("button", { name: "Idioma" });
+      await page.goto(host.issuePageUrl(), { waitUntil: "load" });
+      const trigger = page.getByRole("button", { name: /^Idioma/ });
       await trigger.click({ timeout: SCREEN_TIMEOUT_MS });
       const options = page.getByRole("option");
       await options.first().waitFor();

@@ -7,11 +7,15 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installWebClient } from "../bridge/webClient.js";
 import { CameraProvider } from "./capture/CameraProvider";
-import { I18nProvider } from "./i18n";
+import { I18nProvider, preloadLocale } from "./i18n";
 import { AppShell } from "./screens/AppShell";
 import { UpdaterProvider } from "./screens/UpdaterProvider";
 
 if (!("quendarApi" in window)) installWebClient();
+
+// The start language's table arrives before the first render, so the first screen never shows Spanish
+// for a moment; a table that cannot be fetched leaves the page in Spanish.
+await preloadLocale();
 
 const root = document.getElementById("root");
 if (root) {

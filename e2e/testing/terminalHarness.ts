@@ -138,7 +138,7 @@ export async function openTerminalPage(
       errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(h.host.pageUrl, { waitUntil: "load", timeout: 20_000 });
+  await page.goto(h.host.issuePageUrl(), { waitUntil: "load", timeout: 20_000 });
   return { context, page, refused, errors, close: () => context.close() };
 }
 

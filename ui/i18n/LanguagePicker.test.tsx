@@ -26,7 +26,8 @@ function renderPicker(compact = false) {
 
 const locale = () => screen.getByTestId("locale").textContent ?? "";
 // The trigger's name is the catalogue text, so find it in whatever language is current.
-const trigger = () => screen.getByRole("button", { name: lookupMessage(locale(), "language.label") });
+const trigger = () =>
+  screen.getByRole("button", { name: (name) => name.startsWith(lookupMessage(locale(), "language.label")) });
 const searchField = () => screen.getByRole("searchbox");
 const optionCodes = () => screen.queryAllByRole("option").map((o) => o.getAttribute("data-code"));
 const option = (code: string) =>
@@ -106,7 +107,7 @@ describe("LanguagePicker", () => {
     expect(screen.queryByRole("listbox")).toBeNull();
     await waitFor(() => expect(locale()).toBe("ko"));
     expect(trigger().textContent).toContain("한국어");
-    expect(trigger().getAttribute("aria-label")).toBe(lookupMessage("ko", "language.label"));
+    expect(trigger().getAttribute("aria-label")).toBe(`${lookupMessage("ko", "language.label")}: 한국어`);
     expect(trigger().getAttribute("aria-label")).not.toBe("Idioma");
     expect(flagSvgIn(trigger())).toBe(flagSvgs.KR);
   });

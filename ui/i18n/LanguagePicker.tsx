@@ -189,12 +189,14 @@ export function LanguagePicker({ compact = false }: LanguagePickerProps) {
   };
 
   const label = t("language.label");
+  // The visible language name is part of the name, so a voice user can say what they see.
+  const triggerName = compact ? label : `${label}: ${currentLanguage.nativeName}`;
   return (
     <div ref={rootRef} style={ROOT_STYLE}>
       <button
         ref={triggerRef}
         type="button"
-        aria-label={label}
+        aria-label={triggerName}
         title={label}
         aria-haspopup="listbox"
         aria-expanded={open}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TerminalState } from "../../bridge/contract.js";
-import { LOCALE_STORAGE_KEY, lookupMessage } from "../i18n";
+import { LOCALE_STORAGE_KEY, lookupMessage, preloadLocale } from "../i18n";
 import {
   type FakeQuendarApi,
   installFakeQuendarApi,
@@ -125,11 +125,13 @@ describe("pairing check at start", () => {
 
   it("shows the notice of a remote unpair in the language chosen on the dashboard", async () => {
     api = installFakeQuendarApi({ getTerminalState: async () => PAIRED_STATE });
+    // Tables other than Spanish arrive on demand; under fake timers this one is fetched ahead.
+    await preloadLocale("en");
     renderInTerminal(<AppShell />);
     await advance(2000);
     expect(shownScreen()).toBe("dashboard");
 
-    fireEvent.click(screen.getByRole("button", { name: "Idioma" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Idioma/ }));
     fireEvent.click(within(screen.getByRole("listbox")).getByText("English"));
     api.heartbeatTerminal.mockResolvedValue({ ok: false, statusCode: 401, unpaired: true });
     api.getTerminalState.mockResolvedValue(UNPAIRED_STATE);
