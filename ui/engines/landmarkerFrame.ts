@@ -27,7 +27,7 @@ export function nextTimestamp(last: number, timeMs: number): number {
  * elements 0, 4, 5, 6, 8, 9 and 10; undefined for anything but nine finite numbers.
  */
 export function rotationToTransform(matrix: ArrayLike<number> | null | undefined): number[] | undefined {
-  if (!matrix || matrix.length !== 9) return undefined;
+  if (matrix?.length !== 9) return undefined;
   for (let i = 0; i < 9; i++) if (!Number.isFinite(matrix[i])) return undefined;
   const m = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1];
   for (let row = 0; row < 3; row++) {
