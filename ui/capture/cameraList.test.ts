@@ -5,7 +5,11 @@ const video = (deviceId: string, label = "") => ({ kind: "videoinput", deviceId,
 
 describe("buildCameraList", () => {
   it.each([
-    ["audio devices and empty ids yield nothing", [{ kind: "audioinput", deviceId: "mic", label: "Mic" }, video("")], []],
+    [
+      "audio devices and empty ids yield nothing",
+      [{ kind: "audioinput", deviceId: "mic", label: "Mic" }, video("")],
+      [],
+    ],
     [
       "a repeated id keeps its first entry",
       [video("a", "Front"), video("a", "Front again")],
@@ -20,7 +24,11 @@ describe("buildCameraList", () => {
         { deviceId: "c", label: "Cámara 3" },
       ],
     ],
-    ["labels lose surrounding white space", [video("a", "  USB Cam \n")], [{ deviceId: "a", label: "USB Cam" }]],
+    [
+      "labels lose surrounding white space",
+      [video("a", "  USB Cam \n")],
+      [{ deviceId: "a", label: "USB Cam" }],
+    ],
   ])("%s", (_case, devices, expected) => {
     expect(buildCameraList(devices, "Cámara")).toEqual(expected);
   });
