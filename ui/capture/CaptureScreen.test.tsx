@@ -144,9 +144,7 @@ beforeEach(() => {
     scale: vi.fn(),
   };
   surfaceContext = context;
-  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(
-    context as unknown as CanvasRenderingContext2D,
-  );
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(context as unknown as GPUCanvasContext);
   vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockReturnValue("data:image/jpeg;base64,/9j/AAAA");
 });
 
@@ -167,14 +165,16 @@ interface Mounted {
   camera: () => ReturnType<typeof useCameraDevices>;
 }
 
+let camera: ReturnType<typeof useCameraDevices> | undefined;
+function CameraProbe() {
+  camera = useCameraDevices();
+  return null;
+}
+
 function mount(employee: Employee | null = EMPLOYEE): Mounted {
   const onEnrolled = vi.fn();
   const onForcedUnpair = vi.fn();
-  let camera: ReturnType<typeof useCameraDevices> | undefined;
-  function CameraProbe() {
-    camera = useCameraDevices();
-    return null;
-  }
+  camera = undefined;
   render(
     <I18nProvider>
       <CameraProvider>
