@@ -72,12 +72,22 @@ async function createInstance(
   config: Partial<Config>,
   models: readonly string[],
   backend: EngineBackend,
+  fresh: boolean,
 ): Promise<Human> {
   const human = new HumanClass(config);
+  // The library keeps its backend and its loaded models page-wide: a new attempt starts them afresh, or it
+  // would stay on the previous backend and keep a model that failed to load.
+  if (fresh) human.env.initial = true;
   await withinTime(human.load(), ENGINE_LOAD_TIMEOUT_MS, "model load");
   const active = human.tf.getBackend() as string;
   if (active !== backend) throw new Error(`backend ${backend} unavailable (running ${active})`);
-  const loaded = new Set(human.models.loaded());
+  // A model whose weights failed to arrive is still listed as loaded, with no weights: its size tells.
+  const loaded = new Set(
+    human.models
+      .list()
+      .filter((model) => model.loaded && model.size > 0)
+      .map((model) => model.name),
+  );
   const missing = models.filter((name) => !loaded.has(name));
   if (missing.length > 0) throw new Error(`models not loaded: ${missing.join(", ")}`);
   const warm = await withinTime(human.detect(blankPicture()), ENGINE_LOAD_TIMEOUT_MS, "warm-up");
@@ -88,7 +98,7 @@ async function createInstance(
 async function createEngines(): Promise<Engines> {
   const { Human: HumanClass } = await import("@vladmandic/human");
   const modelBasePath = new URL(MODELS_FOLDER, document.baseURI).href;
-  let lastFault: unknown = new Error("no backend to try");
+  const faults: string[] = [];
   // The library's backend is one for the whole page, so both instances move to the next backend together.
   for (const backend of backendOrder(readWebglRenderer())) {
     try {
@@ -97,19 +107,21 @@ async function createEngines(): Promise<Engines> {
         landmarkerConfig(backend, modelBasePath) as Partial<Config>,
         LANDMARKER_MODELS,
         backend,
+        true,
       );
       const descriptor = await createInstance(
         HumanClass,
         descriptorConfig(backend, modelBasePath) as Partial<Config>,
         DESCRIPTOR_MODELS,
         backend,
+        false,
       );
       return { landmarker, descriptor, backend };
     } catch (fault) {
-      lastFault = fault;
+      faults.push(`${backend}: ${fault instanceof Error ? fault.message : String(fault)}`);
     }
   }
-  throw lastFault;
+  throw new Error(`face engines unavailable (${faults.join("; ")})`);
 }
 
 /**
