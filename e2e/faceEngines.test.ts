@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebHost, type WebHost } from "../service/webHost/server.js";
 import { buildCaptureHarness, launchChromium } from "./testing/capturePage.js";
 
+type Surface = { width: number; height: number };
 type EnginesScope = {
+  document: { createElement(tag: "canvas"): Surface };
   captureHarness: {
     engines: {
       loadFaceEngines(): Promise<void>;
@@ -58,14 +60,15 @@ describe("face engines in Chromium", () => {
     const { page, refused } = await openPage();
     try {
       const outcome = await page.evaluate(async () => {
-        const { engines } = (globalThis as unknown as EnginesScope).captureHarness;
+        const scope = globalThis as unknown as EnginesScope;
+        const { engines } = scope.captureHarness;
         await Promise.all([engines.loadFaceEngines(), engines.loadFaceEngines()]);
         const fetched = (file: string) =>
           performance.getEntriesByType("resource").filter((entry) => entry.name.endsWith(`/models/${file}`))
             .length;
-        const empty = document.createElement("canvas");
+        const empty = scope.document.createElement("canvas");
         empty.width = 0;
-        const blank = document.createElement("canvas");
+        const blank = scope.document.createElement("canvas");
         blank.width = 64;
         blank.height = 64;
         const none = await engines.detectFaceLandmarks(empty, 5);
