@@ -87,7 +87,7 @@ export function gradeFrame(
 }
 
 /**
- * Analyses the current picture: landmarks (on the monotonic clock), the small copy, the grade and one
+ * Analyses the current picture: the small copy, landmarks (on the monotonic clock), the grade and one
  * liveness step (on the wall clock). Undefined when `isCurrent` says, after the landmarks, that the frame no
  * longer matters; the tracker is then left alone.
  */
@@ -100,20 +100,23 @@ export async function analyseFrame(
   timings?: FrameTimings,
   isCurrent: () => boolean = () => true,
 ): Promise<FrameResult | undefined> {
+  // The small copy first: it decodes the camera's new frame, and the landmarker's own draw of that same
+  // frame right after costs next to nothing (the other order decodes a frame twice whenever the camera
+  // moved on while the landmarker worked). Both steps then read one and the same picture.
   const t0 = performance.now();
+  const image = measureFrameImage(input, surface);
+  const t1 = performance.now();
   const frame = await detectFaceLandmarks(input, monotonicMs);
   // The panel may have moved on (camera stopped, photo taken) while the landmarker worked.
   if (!isCurrent()) return undefined;
-  const t1 = performance.now();
-  const image = measureFrameImage(input, surface);
   const t2 = performance.now();
   const { quality, aligned } = gradeFrame(frame, image, tracker.getState());
   const t3 = performance.now();
   const blink = computeBlinkScores(frame?.faces[0]?.blendshapes, frame?.faces[0]?.landmarks ?? []);
   const state = tracker.step(aligned, blink, wallClockMs);
   if (timings) {
-    timings.landmarks = t1 - t0;
-    timings.grab = t2 - t1;
+    timings.grab = t1 - t0;
+    timings.landmarks = t2 - t1;
     timings.grading = t3 - t2;
     timings.liveness = performance.now() - t3;
   }

@@ -10,6 +10,7 @@ import { CaptureScreen } from "../../capture/CaptureScreen";
 import * as frameAnalysis from "../../capture/frameAnalysis";
 import * as engines from "../../engines";
 import { I18nProvider } from "../../i18n";
+import { runCaptureBench } from "./bench";
 
 if (!("quendarApi" in window)) installWebClient();
 
@@ -77,6 +78,6 @@ function mount(options: MountOptions): void {
   );
 }
 
-const harness = { mount, events, seen, engines, frameAnalysis, LivenessTracker };
+const harness = { mount, events, seen, engines, frameAnalysis, LivenessTracker, runCaptureBench };
 export type CaptureHarness = typeof harness;
 (window as unknown as { captureHarness: CaptureHarness }).captureHarness = harness;
