@@ -18,7 +18,7 @@ import { median } from "./stats.js";
 
 const FRAME_BUDGET_MS = 30;
 const LOOP_CAP_FPS = 1000 / FRAME_BUDGET_MS;
-const FRAMES_PER_ROUND = 150;
+const FRAMES_PER_ROUND = 100;
 const ROUNDS = 3;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -63,6 +63,7 @@ export async function run(): Promise<string[]> {
   const steps = (key: keyof CaptureBenchFigures["ourSteps"][number]) => median(f.ourSteps.map((s) => s[key]));
   const work = steps("total");
   const bare = median(f.bareDetectMs);
+  const bareOnCopy = median(f.bareOnCopyMs);
   const closedMs = (BLINK_FRAMES.closed / FIXTURE_FPS) * 1000;
   const passFloor = closedMs + f.stabilizeMs;
   const toPass = median(f.blink.msToPass);
@@ -80,6 +81,8 @@ export async function run(): Promise<string[]> {
       `liveness: ${ms(steps("liveness"))}`,
     `our per-frame cost ${ms(work)} / the library's bare detect on the video ${ms(bare)} = ` +
       `${(work / bare).toFixed(3)} (goal ≤ 1.05: ${met(work / bare <= 1.05)})`,
+    `  against the library alone on the 480-wide copy we give it (${ms(bareOnCopy)}): ` +
+      `${(work / bareOnCopy).toFixed(3)}, our own steps adding ${ms(work - bareOnCopy)}`,
     `blink to pass: ${median(f.blink.framesToPass)} analysed frames, ${ms(toPass)} over ${f.blink.msToPass.length} ` +
       `blinks; floor, eyes closed ${ms(closedMs)} + held open ${f.stabilizeMs} ms = ${ms(passFloor)} ` +
       `(${(toPass / passFloor).toFixed(2)}× the floor); pass to photo and descriptor: ` +

@@ -6,7 +6,7 @@ import { FRAME_INTERVAL_MS } from "../../capture/CaptureScreen";
 import { analyseFrame, createAnalysisSurface, type FrameTimings } from "../../capture/frameAnalysis";
 import { drawMirroredStill, PHOTO_JPEG_QUALITY } from "../../capture/photoCapture";
 import { extractFaceDescriptor, loadFaceEngines, MODEL_FILES, WASM_FILES, WASM_FOLDER } from "../../engines";
-import { landmarkerConfig, MODELS_FOLDER } from "../../engines/engineConfig";
+import { LANDMARKER_INPUT_WIDTH, landmarkerConfig, MODELS_FOLDER } from "../../engines/engineConfig";
 import type { BlinkFigures, CaptureBenchFigures, LoopFigures, StepMedians } from "./benchFigures";
 
 type GcScope = { gc?: () => void };
@@ -104,6 +104,7 @@ export async function runCaptureBench(options: {
   const analysedLoop: LoopFigures[] = [];
   const ourSteps: StepMedians[] = [];
   const bareDetectMs: number[] = [];
+  const bareOnCopyMs: number[] = [];
   for (let round = 0; round < options.rounds; round++) {
     const steps: FrameTimings[] = [];
     analysedLoop.push(
@@ -129,6 +130,20 @@ export async function runCaptureBench(options: {
       bareTimes.push(performance.now() - t0);
     });
     bareDetectMs.push(median(bareTimes));
+    // The library alone on the picture our landmarker gives it (the video drawn 480 wide, untimed): what
+    // our own steps add on top of the library's work.
+    const copyTimes: number[] = [];
+    const copy = document.createElement("canvas");
+    copy.width = LANDMARKER_INPUT_WIDTH;
+    copy.height = Math.round((video.videoHeight * LANDMARKER_INPUT_WIDTH) / video.videoWidth);
+    const copyContext = copy.getContext("2d");
+    await runLoop(options.framesPerRound, async () => {
+      copyContext?.drawImage(video, 0, 0, copy.width, copy.height);
+      const t0 = performance.now();
+      await bare.detect(copy);
+      copyTimes.push(performance.now() - t0);
+    });
+    bareOnCopyMs.push(median(copyTimes));
   }
 
   // A thousand analysed frames of the panel's loop, capturing on every pass as the panel does; heap and
@@ -178,6 +193,7 @@ export async function runCaptureBench(options: {
     analysedLoop,
     ourSteps,
     bareDetectMs,
+    bareOnCopyMs,
     heapAfter100,
     heapAfter1000,
     tensorsAfter100,

@@ -31,6 +31,8 @@ export interface CaptureBenchFigures {
   analysedLoop: LoopFigures[];
   ourSteps: StepMedians[];
   bareDetectMs: number[];
+  /** The library alone on the 480-wide copy our landmarker analyses. */
+  bareOnCopyMs: number[];
   heapAfter100: number;
   heapAfter1000: number;
   tensorsAfter100: number;
