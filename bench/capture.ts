@@ -81,7 +81,7 @@ export async function run(): Promise<string[]> {
       `liveness: ${ms(steps("liveness"))}`,
     `our per-frame cost ${ms(work)} / the library's bare detect on the video ${ms(bare)} = ` +
       `${(work / bare).toFixed(3)} (goal ≤ 1.05: ${met(work / bare <= 1.05)})`,
-    `  against the library alone on the 480-wide copy we give it (${ms(bareOnCopy)}): ` +
+    `  against the library alone on the 480-wide copy we give it, its drawing left out (${ms(bareOnCopy)}): ` +
       `${(work / bareOnCopy).toFixed(3)}, our own steps adding ${ms(work - bareOnCopy)}`,
     `blink to pass: ${median(f.blink.framesToPass)} analysed frames, ${ms(toPass)} over ${f.blink.msToPass.length} ` +
       `blinks; floor, eyes closed ${ms(closedMs)} + held open ${f.stabilizeMs} ms = ${ms(passFloor)} ` +
@@ -90,6 +90,7 @@ export async function run(): Promise<string[]> {
     `engines' load: ${ms(f.loadEnginesMs)}; floor, fetching their ${"files"} bare: ${ms(f.fetchFilesMs)} ` +
       `(${(f.loadEnginesMs / f.fetchFilesMs).toFixed(1)}× the floor)`,
     `heap after 1000 frames ${mb(f.heapAfter1000)} / after 100 ${mb(f.heapAfter100)} = ${heapRatio.toFixed(3)} ` +
-      `(goal ≤ 1.1: ${met(heapRatio <= 1.1)}); tensors ${f.tensorsAfter100} → ${f.tensorsAfter1000}`,
+      `(goal ≤ 1.1: ${met(heapRatio <= 1.1)}${f.collected ? "" : "; no forced collection available"}); ` +
+      `tensors ${f.tensorsAfter100} → ${f.tensorsAfter1000}`,
   ];
 }

@@ -67,8 +67,11 @@ async function runLoop(frames: number, work: () => Promise<void>): Promise<LoopF
   return { fps: done / seconds, frames: done };
 }
 
+// Two full collections before the reading, so garbage of the last frames does not count as growth.
 function heapBytes(): number {
-  (globalThis as GcScope).gc?.();
+  const { gc } = globalThis as GcScope;
+  gc?.();
+  gc?.();
   return (performance as unknown as MemoryScope).memory?.usedJSHeapSize ?? Number.NaN;
 }
 
@@ -200,5 +203,6 @@ export async function runCaptureBench(options: {
     tensorsAfter1000,
     blink,
     stabilizeMs: STABILIZE_MS,
+    collected: typeof (globalThis as GcScope).gc === "function",
   };
 }

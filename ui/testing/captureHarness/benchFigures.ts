@@ -39,4 +39,6 @@ export interface CaptureBenchFigures {
   tensorsAfter1000: number;
   blink: BlinkFigures;
   stabilizeMs: number;
+  /** Whether the heap readings came after forced collections. */
+  collected: boolean;
 }
