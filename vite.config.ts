@@ -1,7 +1,10 @@
+import fs from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { CONTENT_SECURITY_POLICY } from "./bridge/contentPolicy.js";
+import { MODEL_FILES, WASM_FILES, WASM_FOLDER } from "./ui/engines/engineConfig.js";
 
 // The built page carries the content policy as the first element of its head, ahead of every script, so a
 // page loaded from a file (desktop runtime) is as bound as one served with the header (web host). The
@@ -20,11 +23,62 @@ function contentPolicyMeta(): Plugin {
   };
 }
 
+const PACKAGES = fileURLToPath(new URL("./node_modules/", import.meta.url));
+const MODEL_SOURCE = path.join(PACKAGES, "@vladmandic/human/models");
+const WASM_SOURCE = path.join(PACKAGES, "@tensorflow/tfjs-backend-wasm/dist");
+
+// Where each file under "models/" comes from: the face library's models, and the wasm runtime's binaries,
+// which must be of the runtime version the library bundles.
+function engineFileSources(): Map<string, string> {
+  const sources = new Map<string, string>();
+  for (const file of MODEL_FILES) sources.set(file, path.join(MODEL_SOURCE, file));
+  for (const file of WASM_FILES) sources.set(`${WASM_FOLDER}${file}`, path.join(WASM_SOURCE, file));
+  return sources;
+}
+
+function checkWasmVersion(): void {
+  const bundled = fs.readFileSync(path.join(PACKAGES, "@vladmandic/human/dist/tfjs.version.js"), "utf8");
+  const { version } = JSON.parse(
+    fs.readFileSync(path.join(PACKAGES, "@tensorflow/tfjs-backend-wasm/package.json"), "utf8"),
+  ) as { version: string };
+  if (!bundled.includes(`"${version}"`)) {
+    throw new Error(`The wasm runtime ${version} is not the version the face library bundles.`);
+  }
+}
+
+// The engines' files go into the build's "models/" from the installed packages: never committed, never
+// fetched from elsewhere at run time. The development server serves the same files from the packages.
+function faceEngineFiles(): Plugin {
+  return {
+    name: "quendar-face-engine-files",
+    buildStart() {
+      checkWasmVersion();
+    },
+    generateBundle() {
+      for (const [name, source] of engineFileSources()) {
+        this.emitFile({ type: "asset", fileName: `models/${name}`, source: fs.readFileSync(source) });
+      }
+    },
+    configureServer(server) {
+      const sources = engineFileSources();
+      server.middlewares.use("/models/", (req, res, next) => {
+        const source = sources.get(decodeURIComponent((req.url ?? "").split("?")[0].replace(/^\/+/, "")));
+        if (!source) return next();
+        res.setHeader(
+          "Content-Type",
+          source.endsWith(".wasm") ? "application/wasm" : "application/octet-stream",
+        );
+        fs.createReadStream(source).pipe(res);
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL("./ui", import.meta.url)),
   // Relative asset paths: the desktop runtime loads the built page from a file.
   base: "./",
-  plugins: [react(), contentPolicyMeta()],
+  plugins: [react(), contentPolicyMeta(), faceEngineFiles()],
   build: {
     outDir: fileURLToPath(new URL("./dist/ui", import.meta.url)),
     emptyOutDir: true,

@@ -5,6 +5,10 @@ const sections: { name: string; load: () => Promise<{ run: () => Promise<string[
   { name: "offline queue: writing a full queue", load: () => import("./queue.js") },
   { name: "face analysis: grading one frame", load: () => import("./biometrics.js") },
   {
+    name: "capture loop: real engines in headless Chromium on the fake camera",
+    load: () => import("./capture.js"),
+  },
+  {
     name: "gateway request: signing and sealing one enrollment at the photo limit",
     load: () => import("./enrollmentRequest.js"),
   },

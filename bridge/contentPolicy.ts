@@ -8,7 +8,8 @@ export const BRAND_IMAGE_ORIGIN = "https://cdn.vivozaroz.com";
 
 const DIRECTIVES: readonly (readonly string[])[] = [
   ["default-src", "'self'"],
-  ["script-src", "'self'"],
+  // The face engines run on WebAssembly; compiling it is all this adds (no eval of scripts).
+  ["script-src", "'self'", "'wasm-unsafe-eval'"],
   ["style-src", "'self'"],
   ["img-src", "'self'", "data:", "blob:", BRAND_IMAGE_ORIGIN, "https://*.vivozaroz.com"],
   ["connect-src", "'self'"],

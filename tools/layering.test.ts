@@ -24,6 +24,8 @@ const CASES: { file: string; from: string; refused: boolean }[] = [
   { file: "ui/screens/Dashboard.tsx", from: "../../service/vault.js", refused: true },
   { file: "ui/main.tsx", from: "../service/offlineQueue.js", refused: true },
   { file: "ui/engines/faceEngines.ts", from: "node:fs", refused: true },
+  { file: "ui/capture/CaptureScreen.tsx", from: "@vladmandic/human", refused: true },
+  { file: "ui/engines/faceEngines.ts", from: "@vladmandic/human", refused: false },
   { file: "ui/main.tsx", from: "electron", refused: true },
   { file: "bridge/webClient.ts", from: "../service/operations.js", refused: true },
   { file: "src/lib/biometrics/quality.ts", from: "node:crypto", refused: true },

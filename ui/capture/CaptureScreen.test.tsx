@@ -1,0 +1,412 @@
+// The capture rules against a scripted face engine (the engines module is replaced, the rest is real).
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Employee, EnrollResult } from "../../bridge/contract.js";
+import {
+  assessFaceQuality,
+  computeFaceFraming,
+  estimatePoseFromLandmarks,
+} from "../../src/lib/biometrics/index.js";
+import { buildFaceMesh, type SyntheticFace } from "../../src/lib/biometrics/testing/faceMesh.js";
+import type { LandmarkerFrame } from "../engines";
+import { I18nProvider } from "../i18n";
+import { LOCALE_STORAGE_KEY } from "../i18n/languages";
+import { lookupMessage } from "../i18n/messageTables";
+import { CameraProvider, SELECTED_CAMERA_KEY, useCameraDevices } from "./CameraProvider";
+import { CaptureScreen } from "./CaptureScreen";
+
+const engine = vi.hoisted(() => ({
+  load: vi.fn<() => Promise<void>>(),
+  detect: vi.fn<(input: unknown, timeMs: number) => Promise<LandmarkerFrame | undefined>>(),
+  describe: vi.fn<(image: unknown) => Promise<number[] | undefined>>(),
+}));
+
+vi.mock("../engines", async () => {
+  const limits = await vi.importActual<typeof import("../engines/photoLimits")>("../engines/photoLimits");
+  return {
+    ...limits,
+    loadFaceEngines: engine.load,
+    detectFaceLandmarks: engine.detect,
+    extractFaceDescriptor: engine.describe,
+  };
+});
+
+const es = (key: string) => lookupMessage("es", key);
+
+const EMPLOYEE: Employee = {
+  id: "emp-1",
+  code: "E-001",
+  name: "Ana Pérez",
+  department: "Ventas",
+  companyCode: "ACME",
+  vectorEnrolled: false,
+  vectorDescriptorCount: 0,
+  priorityPending: true,
+};
+
+const DESCRIPTOR = Array.from({ length: 128 }, (_, i) => (i === 0 ? 1 : 0));
+const OPEN: Partial<SyntheticFace> = { eyeAspectA: 0.35, eyeAspectB: 0.35 };
+const CLOSED: Partial<SyntheticFace> = { eyeAspectA: 0.05, eyeAspectB: 0.05 };
+// Turned and nodded away: centred, one face, failing the pose check but scoring in the relaxed band.
+const RELAXED: Partial<SyntheticFace> = { ...OPEN, yawDeg: 20, pitchDeg: 15, centerX: 0.55 };
+
+const face = (shape: Partial<SyntheticFace>) => ({ landmarks: buildFaceMesh(shape), blendshapes: [] });
+
+/** A blink every 24 frames: open for 4 frames, closed for 3, then `after` until the next one. */
+function blinkScript(after: Partial<SyntheticFace>) {
+  let n = 0;
+  return async (_input: unknown, timeMs: number): Promise<LandmarkerFrame> => {
+    const phase = n % 24;
+    const shape = phase < 4 ? OPEN : phase < 7 ? CLOSED : after;
+    n += 1;
+    return { faces: [face(shape)], timestampMs: Math.floor(timeMs) };
+  };
+}
+
+// A fake camera: each stream has one track that records whether it was stopped.
+interface FakeTrack {
+  deviceId: string;
+  stopped: boolean;
+  stop(): void;
+  getSettings(): { deviceId: string };
+}
+let tracks: FakeTrack[];
+let getUserMedia: ReturnType<typeof vi.fn>;
+let visibility: Set<(visible: boolean) => void>;
+let surfaceContext: { scale: ReturnType<typeof vi.fn> };
+let enrollPhoto: ReturnType<typeof vi.fn<(payload: unknown) => Promise<EnrollResult>>>;
+
+function fakeStream(deviceId: string) {
+  const track: FakeTrack = {
+    deviceId,
+    stopped: false,
+    stop() {
+      this.stopped = true;
+    },
+    getSettings: () => ({ deviceId }),
+  };
+  tracks.push(track);
+  return { getTracks: () => [track], getVideoTracks: () => [track] };
+}
+
+function deviceOf(constraints: { video: { deviceId?: { exact: string } } }): string {
+  return constraints.video.deviceId?.exact ?? "cam-a";
+}
+
+const openTracks = () => tracks.filter((track) => !track.stopped);
+
+beforeEach(() => {
+  localStorage.setItem(LOCALE_STORAGE_KEY, "es");
+  tracks = [];
+  visibility = new Set();
+  engine.load.mockResolvedValue(undefined);
+  engine.detect.mockImplementation(blinkScript(OPEN));
+  engine.describe.mockResolvedValue(DESCRIPTOR);
+  getUserMedia = vi.fn(async (constraints) => fakeStream(deviceOf(constraints)));
+  enrollPhoto = vi.fn();
+  Object.defineProperty(navigator, "mediaDevices", {
+    configurable: true,
+    value: {
+      getUserMedia,
+      enumerateDevices: async () => [
+        { kind: "videoinput", deviceId: "cam-a", label: "Front" },
+        { kind: "videoinput", deviceId: "cam-b", label: "Back" },
+      ],
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    },
+  });
+  Object.defineProperty(window, "quendarApi", {
+    configurable: true,
+    value: {
+      onWindowVisibilityChange: (callback: (visible: boolean) => void) => {
+        visibility.add(callback);
+        return () => visibility.delete(callback);
+      },
+      enrollPhoto,
+    },
+  });
+  // The video shows a 1280 × 720 picture; drawing surfaces read back a lit, textured frame.
+  vi.spyOn(HTMLMediaElement.prototype, "readyState", "get").mockReturnValue(4);
+  vi.spyOn(HTMLVideoElement.prototype, "videoWidth", "get").mockReturnValue(1280);
+  vi.spyOn(HTMLVideoElement.prototype, "videoHeight", "get").mockReturnValue(720);
+  vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
+  const pixels = new Uint8ClampedArray(160 * 120 * 4);
+  for (let i = 0; i < 160 * 120; i++) {
+    const value = 135 + ((i + Math.floor(i / 160)) % 2 ? 15 : -15);
+    pixels.set([value, value, value, 255], i * 4);
+  }
+  const context = {
+    drawImage: () => {},
+    getImageData: () => ({ width: 160, height: 120, data: pixels }),
+    translate: () => {},
+    scale: vi.fn(),
+  };
+  surfaceContext = context;
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(context as unknown as GPUCanvasContext);
+  vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockReturnValue("data:image/jpeg;base64,/9j/AAAA");
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  engine.load.mockReset();
+  engine.detect.mockReset();
+  engine.describe.mockReset();
+  localStorage.clear();
+  Reflect.deleteProperty(navigator, "mediaDevices");
+  Reflect.deleteProperty(window, "quendarApi");
+});
+
+interface Mounted {
+  onEnrolled: ReturnType<typeof vi.fn>;
+  onForcedUnpair: ReturnType<typeof vi.fn>;
+  camera: () => ReturnType<typeof useCameraDevices>;
+}
+
+let camera: ReturnType<typeof useCameraDevices> | undefined;
+function CameraProbe() {
+  camera = useCameraDevices();
+  return null;
+}
+
+function mount(employee: Employee | null = EMPLOYEE): Mounted {
+  const onEnrolled = vi.fn();
+  const onForcedUnpair = vi.fn();
+  camera = undefined;
+  render(
+    <I18nProvider>
+      <CameraProvider>
+        <CameraProbe />
+        <CaptureScreen
+          employee={employee ?? undefined}
+          baseUrl="https://rh.example.vivozaroz.com"
+          enrollmentEnabled
+          onEnrolled={onEnrolled}
+          onForcedUnpair={onForcedUnpair}
+        />
+      </CameraProvider>
+    </I18nProvider>,
+  );
+  return {
+    onEnrolled,
+    onForcedUnpair,
+    camera: () => {
+      if (!camera) throw new Error("the provider was not drawn");
+      return camera;
+    },
+  };
+}
+
+const photo = () => screen.queryByRole("img", { name: EMPLOYEE.name });
+const stage = () => screen.getByTestId("capture-stage");
+
+async function captured(): Promise<void> {
+  await screen.findByRole("img", { name: EMPLOYEE.name }, { timeout: 5000 });
+}
+
+describe("CaptureScreen", () => {
+  it("the relaxed band keeps a blink check going, but a pass on such a frame takes no photo", async () => {
+    const relaxed = buildFaceMesh(RELAXED);
+    const grade = assessFaceQuality({
+      faceCount: 1,
+      pose: estimatePoseFromLandmarks(relaxed),
+      framing: computeFaceFraming(relaxed),
+      brightness: 135,
+      sharpness: 14400,
+    });
+    expect(grade.passed).toBe(false);
+    expect(grade.framing.centered).toBe(true);
+    expect(grade.qualityScore).toBeGreaterThanOrEqual(62);
+    expect(grade.qualityScore).toBeLessThan(75);
+
+    engine.detect.mockImplementation(blinkScript(RELAXED));
+    mount();
+    // The blink is seen and the check goes on under the relaxed frames...
+    await waitFor(() => expect(stage().dataset.livenessState).toBe("STABILIZING"), { timeout: 3000 });
+    // ...passes 250 ms later, and is put back to the start instead of capturing.
+    await waitFor(() => expect(stage().dataset.livenessState).toBe("ALIGNING"), { timeout: 3000 });
+    const calls = engine.detect.mock.calls.length;
+    // Another full blink cycle, with the same outcome.
+    await waitFor(() => expect(engine.detect.mock.calls.length).toBeGreaterThan(calls + 30), {
+      timeout: 5000,
+    });
+    expect(engine.describe).not.toHaveBeenCalled();
+    expect(photo()).toBeNull();
+  });
+
+  it("a pass on a fully graded frame takes the mirrored still and its descriptor, and releases the camera", async () => {
+    // A landmarker slower than the loop's cadence: analyses still never overlap.
+    const script = blinkScript(OPEN);
+    let active = 0;
+    let most = 0;
+    engine.detect.mockImplementation(async (input, timeMs) => {
+      active += 1;
+      most = Math.max(most, active);
+      await new Promise((resolve) => setTimeout(resolve, 45));
+      active -= 1;
+      return script(input, timeMs);
+    });
+    mount();
+    await captured();
+    expect(most).toBe(1);
+    expect(surfaceContext.scale).toHaveBeenCalledWith(-1, 1);
+    expect(engine.describe).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("descriptor-pill").textContent).toBe("128D");
+    expect(screen.getByTestId("quality-pill").textContent).toBe(es("biometrics.livenessPassed"));
+    expect(openTracks()).toEqual([]);
+    // Frames are analysed at least 30 ms apart, on increasing times.
+    const times = engine.detect.mock.calls.map(([, timeMs]) => timeMs);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(30);
+  });
+
+  it("no descriptor from the still: the error shows and the check starts over", async () => {
+    engine.describe.mockResolvedValue(undefined);
+    mount();
+    await screen.findByText(es("biometrics.descriptorFailed"), undefined, { timeout: 5000 });
+    expect(photo()).toBeNull();
+    expect(openTracks()).toHaveLength(1);
+  });
+
+  it.each([
+    [400, "Fotografía ilegible", false],
+    [422, undefined, false],
+    [500, "Error interno", true],
+    [undefined, undefined, true],
+  ])("a refusal with status %s (%s) shows its message; photo kept: %s", async (statusCode, error, kept) => {
+    const user = userEvent.setup();
+    enrollPhoto.mockResolvedValue({ ok: false, statusCode, error });
+    const { onEnrolled } = mount();
+    await captured();
+    await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
+    await screen.findByText(error ?? es("capture.errorEnrollFailed"));
+    expect(photo() !== null).toBe(kept);
+    expect(onEnrolled).not.toHaveBeenCalled();
+    if (!kept) await waitFor(() => expect(openTracks()).toHaveLength(1));
+  });
+
+  it("submits the photo with its descriptor; accepted and queued answers go back to the live view", async () => {
+    const user = userEvent.setup();
+    const updated = { ...EMPLOYEE, vectorEnrolled: true, priorityPending: false };
+    enrollPhoto.mockResolvedValueOnce({ ok: true, data: { employee: updated } });
+    enrollPhoto.mockResolvedValueOnce({ ok: true, queuedOffline: true });
+    const { onEnrolled } = mount();
+
+    await captured();
+    await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
+    await waitFor(() => expect(onEnrolled).toHaveBeenCalledWith(updated, false));
+    expect(enrollPhoto.mock.calls[0][0]).toEqual({
+      employeeId: "emp-1",
+      employeeCode: "E-001",
+      employeeName: "Ana Pérez",
+      companyCode: "ACME",
+      photoDataUrl: "data:image/jpeg;base64,/9j/AAAA",
+      descriptorModel: "pelvandor-human-faceres",
+      qualityScore: expect.any(Number),
+      descriptorCount: 1,
+      descriptors: [DESCRIPTOR],
+    });
+    expect((enrollPhoto.mock.calls[0][0] as { qualityScore: number }).qualityScore).toBeGreaterThanOrEqual(
+      75,
+    );
+
+    // Back to the live view with a fresh check, which captures again.
+    await waitFor(() => expect(photo()).toBeNull());
+    await captured();
+    await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
+    await waitFor(() => expect(onEnrolled).toHaveBeenLastCalledWith(undefined, true));
+    await waitFor(() => expect(photo()).toBeNull());
+  });
+
+  it("an unpaired answer stops the camera and reports the forced unpair", async () => {
+    const user = userEvent.setup();
+    enrollPhoto.mockResolvedValue({ ok: false, unpaired: true, statusCode: 401 });
+    const { onForcedUnpair, onEnrolled } = mount();
+    await captured();
+    await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
+    await waitFor(() => expect(onForcedUnpair).toHaveBeenCalledTimes(1));
+    expect(onEnrolled).not.toHaveBeenCalled();
+  });
+
+  it("hiding the window stops the camera; showing it opens the camera again and starts over", async () => {
+    engine.detect.mockImplementation(async (_input, timeMs) => ({
+      faces: [face(OPEN)],
+      timestampMs: Math.floor(timeMs),
+    }));
+    mount();
+    await waitFor(() => expect(stage().dataset.livenessState).toBe("EYES_OPEN"));
+    expect(openTracks()).toHaveLength(1);
+
+    act(() => {
+      for (const listener of visibility) listener(false);
+    });
+    expect(openTracks()).toEqual([]);
+    const detections = engine.detect.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(engine.detect.mock.calls.length).toBeLessThanOrEqual(detections + 1);
+
+    act(() => {
+      for (const listener of visibility) listener(true);
+    });
+    await waitFor(() => expect(openTracks()).toHaveLength(1));
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(stage().dataset.livenessState).toBe("EYES_OPEN"));
+  });
+
+  it("a camera change while the first stream is still opening ends with one stream, from the new camera", async () => {
+    localStorage.setItem(SELECTED_CAMERA_KEY, "cam-a");
+    const pending: { deviceId: string; resolve: () => void }[] = [];
+    getUserMedia.mockImplementation(
+      (constraints) =>
+        new Promise((resolve) => {
+          const deviceId = deviceOf(constraints);
+          pending.push({ deviceId, resolve: () => resolve(fakeStream(deviceId)) });
+        }),
+    );
+    const { camera } = mount();
+    await waitFor(() => expect(pending.map((p) => p.deviceId)).toContain("cam-a"));
+    act(() => camera().setSelectedCameraId("cam-b"));
+    await waitFor(() => expect(pending.map((p) => p.deviceId)).toContain("cam-b"));
+
+    // The newer request answers first, the superseded one after it.
+    await act(async () => {
+      for (const request of [...pending].reverse()) request.resolve();
+    });
+    await waitFor(() => expect(tracks.length).toBe(pending.length));
+    expect(openTracks().map((track) => track.deviceId)).toEqual(["cam-b"]);
+  });
+
+  it("falls back to the user-facing camera when the chosen one is missing, and names permission refusals", async () => {
+    localStorage.setItem(SELECTED_CAMERA_KEY, "cam-b");
+    getUserMedia.mockImplementation(async (constraints) => {
+      if (constraints.video.deviceId) throw Object.assign(new Error("gone"), { name: "NotFoundError" });
+      return fakeStream("cam-a");
+    });
+    const { camera } = mount();
+    await waitFor(() => expect(openTracks().map((track) => track.deviceId)).toEqual(["cam-a"]));
+    expect(getUserMedia.mock.calls[1][0]).toMatchObject({ audio: false, video: { facingMode: "user" } });
+    await waitFor(() => expect(camera().selectedCameraId).toBe("cam-b"));
+    cleanup();
+
+    getUserMedia.mockRejectedValue(Object.assign(new Error("no"), { name: "NotAllowedError" }));
+    mount();
+    await screen.findByText(es("capture.cameraPermissionDenied"));
+    expect(screen.getByRole("button", { name: es("common.retry") })).toBeTruthy();
+  });
+
+  it("models that fail to load show the models error and start no frame loop", async () => {
+    engine.load.mockRejectedValue(new Error("model load: no answer"));
+    mount();
+    await screen.findByText(es("biometrics.modelsError"));
+    expect(screen.getByRole("status").textContent).toBe(es("biometrics.loadingModels"));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(engine.detect).not.toHaveBeenCalled();
+  });
+
+  it("without an employee shows the prompt and opens no camera", () => {
+    mount(null);
+    expect(screen.getByText(es("employees.selectPrompt"))).toBeTruthy();
+    expect(getUserMedia).not.toHaveBeenCalled();
+  });
+});

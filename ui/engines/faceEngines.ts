@@ -1,0 +1,218 @@
+// The one seam to the face library: loading both engines once for the whole page, the per-frame landmarks and
+// the still's descriptor. Every call into the library is bounded in time: a model that fails to load leaves
+// the library's calls pending for ever instead of failing.
+import type { Config, Human } from "@vladmandic/human";
+import { type Descriptor, to128FloatDescriptor } from "../../src/lib/biometrics/index.js";
+import { backendOrder, readWebglRenderer } from "./backendChoice.js";
+import {
+  DESCRIPTOR_MIN_CONFIDENCE,
+  DESCRIPTOR_MODELS,
+  DESCRIPTOR_RETRY_MIN_CONFIDENCE,
+  descriptorConfig,
+  type EngineBackend,
+  LANDMARKER_INPUT_WIDTH,
+  LANDMARKER_MODELS,
+  landmarkerConfig,
+  MODELS_FOLDER,
+} from "./engineConfig.js";
+import { type LandmarkerFrame, nextTimestamp, toLandmarkedFace } from "./landmarkerFrame.js";
+
+/** Bounds of the library's calls. Generous: a slow machine's first call is far below them. */
+export const ENGINE_LOAD_TIMEOUT_MS = 30_000;
+export const DETECT_TIMEOUT_MS = 3000;
+export const DESCRIBE_TIMEOUT_MS = 15_000;
+
+interface Engines {
+  landmarker: Human;
+  descriptor: Human;
+  backend: EngineBackend;
+}
+
+/** A video element or a drawn surface: what the engines can be given. */
+export type EngineInput = HTMLVideoElement | HTMLCanvasElement;
+
+let engines: Engines | undefined;
+let inFlight: Promise<void> | undefined;
+let lastTimestamp = 0;
+let frameSurface: HTMLCanvasElement | undefined;
+
+function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (fault: unknown) => {
+        clearTimeout(timer);
+        reject(fault);
+      },
+    );
+  });
+}
+
+function blankPicture(): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.width = 64;
+  canvas.height = 64;
+  const context = canvas.getContext("2d");
+  if (context) {
+    context.fillStyle = "#808080";
+    context.fillRect(0, 0, 64, 64);
+  }
+  return canvas;
+}
+
+// One instance, trusted only when it runs on the backend asked for with every model it needs loaded, and
+// answers a first detection (on a local picture: the library's own warm-up fetches a data: address, which
+// the content policy refuses).
+async function createInstance(
+  HumanClass: typeof Human,
+  config: Partial<Config>,
+  models: readonly string[],
+  backend: EngineBackend,
+  fresh: boolean,
+): Promise<Human> {
+  const human = new HumanClass(config);
+  // The library keeps its backend and its loaded models page-wide: a new attempt starts them afresh, or it
+  // would stay on the previous backend and keep a model that failed to load.
+  if (fresh) human.env.initial = true;
+  await withinTime(human.load(), ENGINE_LOAD_TIMEOUT_MS, "model load");
+  const active = human.tf.getBackend() as string;
+  if (active !== backend) throw new Error(`backend ${backend} unavailable (running ${active})`);
+  // A model whose weights failed to arrive is still listed as loaded, with no weights: its size tells.
+  const loaded = new Set(
+    human.models
+      .list()
+      .filter((model) => model.loaded && model.size > 0)
+      .map((model) => model.name),
+  );
+  const missing = models.filter((name) => !loaded.has(name));
+  if (missing.length > 0) throw new Error(`models not loaded: ${missing.join(", ")}`);
+  const warm = await withinTime(human.detect(blankPicture()), ENGINE_LOAD_TIMEOUT_MS, "warm-up");
+  if (warm.error) throw new Error(`warm-up failed: ${warm.error}`);
+  return human;
+}
+
+async function createEngines(): Promise<Engines> {
+  const { Human: HumanClass } = await import("@vladmandic/human");
+  const modelBasePath = new URL(MODELS_FOLDER, document.baseURI).href;
+  const faults: string[] = [];
+  // The library's backend is one for the whole page, so both instances move to the next backend together.
+  for (const backend of backendOrder(readWebglRenderer())) {
+    try {
+      const landmarker = await createInstance(
+        HumanClass,
+        landmarkerConfig(backend, modelBasePath) as Partial<Config>,
+        LANDMARKER_MODELS,
+        backend,
+        true,
+      );
+      const descriptor = await createInstance(
+        HumanClass,
+        descriptorConfig(backend, modelBasePath) as Partial<Config>,
+        DESCRIPTOR_MODELS,
+        backend,
+        false,
+      );
+      return { landmarker, descriptor, backend };
+    } catch (fault) {
+      faults.push(`${backend}: ${fault instanceof Error ? fault.message : String(fault)}`);
+    }
+  }
+  throw new Error(`face engines unavailable (${faults.join("; ")})`);
+}
+
+/**
+ * Completes when both engines are ready. Concurrent callers share one load; a failed load clears itself
+ * before its callers hear of it, so the next call starts afresh.
+ */
+export function loadFaceEngines(): Promise<void> {
+  if (engines) return Promise.resolve();
+  if (!inFlight) {
+    inFlight = createEngines()
+      .then((ready) => {
+        engines = ready;
+      })
+      .finally(() => {
+        inFlight = undefined;
+      });
+  }
+  return inFlight;
+}
+
+/** The backend the engines run on, once loaded. */
+export function faceEngineBackend(): EngineBackend | undefined {
+  return engines?.backend;
+}
+
+function pictureSize(input: EngineInput): { width: number; height: number } {
+  return input instanceof HTMLVideoElement
+    ? { width: input.videoWidth, height: input.videoHeight }
+    : { width: input.width, height: input.height };
+}
+
+// The library spends more time turning a full camera frame into its input than analysing it: the frame is
+// drawn down to a small surface of the same aspect first.
+function drawDown(input: EngineInput, width: number, height: number): HTMLCanvasElement {
+  const targetWidth = Math.min(LANDMARKER_INPUT_WIDTH, width);
+  const targetHeight = Math.max(1, Math.round((height * targetWidth) / width));
+  frameSurface ??= document.createElement("canvas");
+  if (frameSurface.width !== targetWidth) frameSurface.width = targetWidth;
+  if (frameSurface.height !== targetHeight) frameSurface.height = targetHeight;
+  const context = frameSurface.getContext("2d");
+  if (!context) throw new Error("no 2-D context");
+  context.drawImage(input, 0, 0, targetWidth, targetHeight);
+  return frameSurface;
+}
+
+/**
+ * The faces in the current picture, at most two, landmarks normalised to it. Absent before the engines are
+ * loaded, while the picture is empty (the timestamp then stays where it was) and whenever the library fails
+ * or does not answer in time (the timestamp stays advanced).
+ */
+export async function detectFaceLandmarks(
+  input: EngineInput,
+  timeMs: number,
+): Promise<LandmarkerFrame | undefined> {
+  const current = engines;
+  if (!current) return undefined;
+  const { width, height } = pictureSize(input);
+  if (!width || !height) return undefined;
+  const timestampMs = nextTimestamp(lastTimestamp, timeMs);
+  lastTimestamp = timestampMs;
+  try {
+    const picture = drawDown(input, width, height);
+    const result = await withinTime(current.landmarker.detect(picture), DETECT_TIMEOUT_MS, "landmarks");
+    if (result.error) return undefined;
+    return { faces: result.face.map(toLandmarkedFace), timestampMs };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The descriptor of the one face in a drawn still; absent when no face or no usable embedding is found,
+ * after one retry at a lower detection confidence. Fails when the engines cannot be loaded or the library
+ * fails.
+ */
+export async function extractFaceDescriptor(image: EngineInput): Promise<Descriptor | undefined> {
+  if (!engines) await loadFaceEngines();
+  const current = engines;
+  if (!current) return undefined;
+  // Per-call settings stay merged into the instance, so each call names its confidence.
+  const describe = async (minConfidence: number) => {
+    const result = await withinTime(
+      current.descriptor.detect(image, { face: { detector: { minConfidence } } } as Partial<Config>),
+      DESCRIBE_TIMEOUT_MS,
+      "descriptor",
+    );
+    if (result.error) throw new Error(`descriptor failed: ${result.error}`);
+    return result.face[0]?.embedding;
+  };
+  let embedding = await describe(DESCRIPTOR_MIN_CONFIDENCE);
+  if (!embedding || embedding.length === 0) embedding = await describe(DESCRIPTOR_RETRY_MIN_CONFIDENCE);
+  if (!embedding || embedding.length === 0) return undefined;
+  return to128FloatDescriptor(embedding);
+}
