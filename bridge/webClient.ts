@@ -7,6 +7,8 @@
 // at once, hands it to the bridge socket (same host and port as the page), and receives a session credential
 // in exchange, kept in memory and in the tab's session storage so that reconnects and a reload of the same
 // tab still reach the service; a code that was used once opens nothing.
+
+import { isRecord } from "../src/lib/records.js";
 import {
   type BridgeEvents,
   type QuendarApi,
@@ -84,10 +86,6 @@ type Subscribe = <Name extends keyof BridgeEvents>(
   event: Name,
   callback: (value: BridgeEvents[Name]) => void,
 ) => Unsubscribe;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function buildApi(request: Request, subscribe: Subscribe): QuendarApi {
   const requests = Object.fromEntries(

@@ -5,6 +5,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import yaml from "js-yaml";
+import { isRecord } from "../../src/lib/records.js";
 
 /** The public half of the release signing key; the private half never leaves the release machine. */
 export const UPDATE_PUBLIC_KEY_PEM = `-----BEGIN PUBLIC KEY-----
@@ -55,10 +56,6 @@ export function isManifestSignatureValid(
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The release a manifest (or the framework's record of it) names; undefined when it names none. */

@@ -8,6 +8,7 @@ import {
   LAUNCH_CODE_PARAM,
   TOKEN_PARAM,
 } from "../../bridge/webClient.js";
+import { isRecord } from "../../src/lib/records.js";
 import type { BridgeAccess } from "./bridgeAccess.js";
 
 const KNOWN_OPERATIONS: ReadonlySet<string> = new Set(REQUEST_OPERATIONS);
@@ -59,10 +60,6 @@ export function admitUpgrade(
 export function isLoopbackHost(host: string | undefined, port: number): boolean {
   const value = (host ?? "").toLowerCase();
   return LOOPBACK_HOST_NAMES.some((name) => value === `${name}:${port}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function faultMessage(fault: unknown): string {

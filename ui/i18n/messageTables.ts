@@ -4,6 +4,7 @@
 // falls back to Spanish, then to the key itself, so a screen always has something to draw.
 
 import spanishTable from "../../locales/es.json";
+import { isRecord } from "../../src/lib/records.js";
 
 export const MESSAGE_SECTIONS = [
   "app",
@@ -88,10 +89,6 @@ export function loadMessageTable(code: string): Promise<void> {
     pendingLoads.set(code, pending);
   }
   return pending;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The text at a "section.key" path; undefined for a section, a path through a text, or an unknown name. */
