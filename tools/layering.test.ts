@@ -19,6 +19,7 @@ const CASES: { file: string; from: string; refused: boolean }[] = [
   { file: "service/desktop/updaterAdapter.ts", from: "electron-updater", refused: false },
   { file: "service/desktop/appProtocol.ts", from: "electron", refused: false },
   { file: "service/desktop/desktopShell.test.ts", from: "electron", refused: true },
+  { file: "service/desktop/autoUpdater.ts", from: "electron-updater", refused: true },
   { file: "bridge/preload.test.ts", from: "electron", refused: true },
   { file: "bridge/preload.cts", from: "electron", refused: false },
   { file: "ui/screens/Dashboard.tsx", from: "../../service/vault.js", refused: true },
