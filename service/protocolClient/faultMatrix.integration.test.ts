@@ -9,7 +9,7 @@ import { enqueueOfflineEnrollment, getQueuePath, loadOfflineQueue } from "../off
 import { createOperations } from "../operations.js";
 import { loadTerminalCredentials } from "../vault.js";
 import { FALLBACK_GATEWAY_PATH, PRIMARY_GATEWAY_PATH } from "./gatewayUrl.js";
-import { RESPONSE_TOO_LARGE_ERROR } from "./httpExchange.js";
+import { RESPONSE_TOO_LARGE_ERROR, timeoutErrorText } from "./httpExchange.js";
 import {
   APP_VERSION,
   EMPLOYEES,
@@ -93,9 +93,9 @@ const TAG_TEXT = "Error al descifrar respuesta v2: Unsupported state or unable t
 const NO_CREDENTIALS =
   "El servidor no devolvió credenciales criptográficas v2 válidas (terminalSecret / payloadKey).";
 const STALE_TEXT = "Marca de tiempo fuera de la ventana permitida.";
-const TIMEOUT = expect.stringMatching(
-  /^Tiempo de espera agotado \(0\.4 s\) al contactar el servidor VivozarOZ\.$/,
-);
+const SHORT_BOUND_MS = 400;
+const TIMEOUT = timeoutErrorText(SHORT_BOUND_MS);
+const OFFLINE_LOG = "Heartbeat v2 sin conexión: ";
 const DROPPED = expect.stringMatching(/^No se pudo conectar con el servidor VivozarOZ \(.+\)\.$/);
 const REDIRECTED = "El servidor respondió con una redirección (HTTP 302); por seguridad no se sigue.";
 const HTTP_LOG = "Desvinculación remota detectada en {action} (HTTP {status}).";
@@ -391,6 +391,7 @@ const ROWS: Row[] = [
     expect: {
       pair: notPaired(undefined, TIMEOUT),
       ...sameFailure(fails(undefined, TIMEOUT)),
+      heartbeat: fails(undefined, TIMEOUT, { log: OFFLINE_LOG + TIMEOUT }),
       enroll: queued(),
       flush: kept(),
       unpair: LOCAL,
@@ -402,7 +403,7 @@ const ROWS: Row[] = [
     shortBound: true,
     expect: {
       pair: notPaired(undefined, TIMEOUT),
-      heartbeat: fails(undefined, TIMEOUT),
+      heartbeat: fails(undefined, TIMEOUT, { log: OFFLINE_LOG + TIMEOUT }),
       // The service kept the rotation; the terminal never learned the new keys.
       rotate: fails(undefined, TIMEOUT, { gatewayRotated: true }),
       directory: fails(undefined, TIMEOUT),
@@ -430,6 +431,7 @@ const ROWS: Row[] = [
     expect: {
       pair: notPaired(undefined, REDIRECTED),
       ...sameFailure(fails(undefined, REDIRECTED)),
+      heartbeat: fails(undefined, REDIRECTED, { log: OFFLINE_LOG + REDIRECTED }),
       enroll: queued(),
       flush: kept(),
       unpair: LOCAL,
@@ -441,6 +443,7 @@ const ROWS: Row[] = [
     expect: {
       pair: notPaired(undefined, RESPONSE_TOO_LARGE_ERROR),
       ...sameFailure(fails(undefined, RESPONSE_TOO_LARGE_ERROR)),
+      heartbeat: fails(undefined, RESPONSE_TOO_LARGE_ERROR, { log: OFFLINE_LOG + RESPONSE_TOO_LARGE_ERROR }),
       enroll: queued(),
       flush: kept(),
       unpair: LOCAL,
@@ -565,7 +568,7 @@ it.each(cells)("$row.name × $column", async ({ row, column }) => {
       ? undefined
       : enqueueOfflineEnrollment(enrollPayloadFor(column === "flush" ? enrolled : bystander), "Error de red");
   row.setup?.(terminalId);
-  if (row.shortBound) setExchangeBoundMs(400);
+  if (row.shortBound) setExchangeBoundMs(SHORT_BOUND_MS);
   if (row.rule) h.gateway.misbehave({ action: ACTION[column], ...row.rule() });
   const requestsBefore = h.gateway.requests.length;
 
