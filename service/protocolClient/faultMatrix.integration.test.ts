@@ -648,3 +648,27 @@ it.each(cells)("$row.name × $column", async ({ row, column }) => {
     ).toEqual([queuedItem?.id]);
   }
 });
+
+// The items the flush keeps rather than drops must get through once the cause is gone.
+it.each([
+  ["a stale clock (the refusal corrected it)", () => h.gateway.setClockOffsetSec(SKEW_SEC)],
+  [
+    "a page in front of the gateway on both paths",
+    () =>
+      h.gateway.misbehave({
+        action: "enrollment_submit",
+        times: 2,
+        fault: { kind: "status", status: 404, body: "html" },
+      }),
+  ],
+])("an item kept after %s is delivered by the next flush", async (_name, commit) => {
+  const { terminalId } = await pairWithGateway(h.gateway);
+  enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "Error de red");
+  commit();
+  expect(await ops.flushOfflineQueue()).toEqual({ synced: 0, remaining: 1 });
+  expect(await ops.flushOfflineQueue()).toEqual({ synced: 1, remaining: 0 });
+  const held = h.gateway.enrollments.filter(
+    (entry) => entry.terminalId === terminalId && entry.employeeId === EMPLOYEES.b.id,
+  );
+  expect(held).toHaveLength(1);
+});
