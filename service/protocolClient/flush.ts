@@ -11,8 +11,8 @@ import {
 import { appendSyncLog } from "../syncLog.js";
 import { loadTerminalCredentials } from "../vault.js";
 import { sendEnrollmentSubmitV2, validateEnrollPayloadFields } from "./enrollment.js";
-import { raisedMessage } from "./results.js";
-import { getPurgeGeneration } from "./transport.js";
+import { type GatewayResult, raisedMessage } from "./results.js";
+import { getPurgeGeneration, unreadableAnswerError } from "./transport.js";
 
 export type { FlushResult };
 
@@ -62,6 +62,18 @@ function stopAfterPurge(synced: number, unsent: readonly QueuedEnrollment[]): Fl
   logUnsent(unsent);
   const paired = loadTerminalCredentials() !== undefined;
   return paired ? { synced, remaining: getOfflineQueueCount() } : { synced, remaining: 0, unpaired: true };
+}
+
+/**
+ * Whether a failed send leaves the item for a later flush: no status, a server error, or an answer that
+ * refused nothing about the enrollment itself. A 401 that did not unpair refused the request's time or
+ * nonce (the clock is corrected by now); an answer that is not JSON came from something in front of the
+ * gateway. Only the gateway's own refusal below 500 drops an enrollment the operator was told is queued.
+ */
+function mustRetry(result: GatewayResult): boolean {
+  const { statusCode } = result;
+  if (statusCode === undefined || statusCode >= 500 || statusCode === 401) return true;
+  return result.error === unreadableAnswerError(statusCode);
 }
 
 async function runFlush(): Promise<FlushResult> {
@@ -114,7 +126,7 @@ async function runFlush(): Promise<FlushResult> {
       synced++;
       appendSyncLog("INFO", `Cola offline v2 sincronizada para código ${code}.`);
       outcomes.set(item.id, { kind: "drop" });
-    } else if (result.statusCode === undefined || result.statusCode >= 500) {
+    } else if (mustRetry(result)) {
       const kept = { ...item, attempts: item.attempts + 1, lastError: result.error ?? "" };
       outcomes.set(item.id, { kind: "keep", item: kept });
     } else {

@@ -41,6 +41,10 @@ import { validateAllowedBaseUrl } from "./serverAddress.js";
 export const REMOTE_UNPAIR_ERROR =
   "Esta terminal fue eliminada o desvinculada desde el Dashboard de VivozarOZ.";
 export const BAD_RESPONSE_SIGNATURE_ERROR = "Firma HMAC de respuesta inválida del servidor VivozarOZ.";
+/** The text of an answer that is not JSON: a page or bytes from something in front of the gateway. */
+export function unreadableAnswerError(status: number): string {
+  return `Respuesta inválida del servidor (HTTP ${status})`;
+}
 export const TERMINAL_CHANGED_ERROR =
   "La terminal se vinculó de nuevo mientras la operación esperaba; no se envió nada.";
 const ROTATE_ACTION = "rotate_keys";
@@ -315,7 +319,7 @@ async function sendSigned(options: GatewayRequestOptions): Promise<GatewayResult
 
   if (parsed === undefined) {
     if (status === 401 || status === 410) return unpairedResult(status, undefined, remoteUnpairLog);
-    return { ok: false, statusCode: status, error: `Respuesta inválida del servidor (HTTP ${status})` };
+    return { ok: false, statusCode: status, error: unreadableAnswerError(status) };
   }
   // Seen before anything is opened: a 401 or 410 envelope purges whatever it holds.
   if (isTerminalUnpairedResponse(status, parsed)) return unpairedResult(status, parsed, remoteUnpairLog);

@@ -4,11 +4,12 @@ import type { GatewayState } from "./state.js";
 
 export type GatewayFault =
   /** Answer this status with an HTML page (default), a plain text, a JSON body "null", an empty JSON
-   * body, no body at all, or the given JSON value (sent exactly, signed). */
+   * body, no body at all, garbage (a cut-off JSON text with control and non-ASCII bytes), or the given
+   * JSON value (sent exactly, signed). */
   | {
       kind: "status";
       status: number;
-      body?: "html" | "text" | "null" | "empty" | "none";
+      body?: "html" | "text" | "null" | "empty" | "none" | "garbage";
       json?: unknown;
       /** Held back this long first, as a slow failing service would. */
       delayMs?: number;
@@ -17,6 +18,10 @@ export type GatewayFault =
   | { kind: "unpairFlag"; flag: "unpaired" | "paired" | "code" | "action"; encrypted?: boolean }
   /** The real answer with a wrong, a missing or an empty response signature. */
   | { kind: "signature"; signature: "bad" | "missing" | "empty" }
+  /** The real answer, sealed but spoiled: one bit of its tag flipped, or sealed (authentically) with
+   * additional data that names another action or another terminal. Signed over the bytes sent, so only
+   * the envelope gives it away. An answer that goes out unsealed (pairing, error statuses) is unchanged. */
+  | { kind: "envelope"; spoil: "tag" | "aadAction" | "aadTerminal" }
   /** The real answer, not sealed; for rotate_keys signed with the new secret it carries. */
   | { kind: "plainRotation" }
   /** No answer for `ms` (or until the gateway closes), then the real one; with `afterHeaders` the status
@@ -53,12 +58,16 @@ export function replacesAnswer(fault: GatewayFault): boolean {
 /**
  * A rotation answer the terminal must refuse (a wrong signature; an unsealed answer, where nothing ties
  * the new secret to the key the terminal holds) is not one the gateway stands by: that rotation is not
- * kept, so the terminal's keys and the gateway's stay the same. Other actions keep their changes, as
+ * kept, so the terminal's keys and the gateway's stay the same. A spoiled envelope counts as forged. Other actions keep their changes, as
  * when an answer is spoiled on its way. A missing or empty signature is no forgery: the terminal
  * accepts unsigned answers.
  */
 export function forgesAnswer(fault: GatewayFault): boolean {
-  return (fault.kind === "signature" && fault.signature === "bad") || fault.kind === "plainRotation";
+  return (
+    (fault.kind === "signature" && fault.signature === "bad") ||
+    fault.kind === "plainRotation" ||
+    fault.kind === "envelope"
+  );
 }
 
 export function addFault(state: GatewayState, rule: FaultRule): void {

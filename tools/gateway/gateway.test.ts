@@ -170,7 +170,8 @@ describe("reference gateway", () => {
     await expect(post(AbortSignal.timeout(150))).rejects.toMatchObject({ name: "TimeoutError" });
 
     gateway.misbehave({ action: "pair", fault: { kind: "hang", ms: 20_000, afterHeaders: true } });
-    const response = await post(AbortSignal.timeout(300));
+    // Room for the handshake and the headers on a loaded machine; only the body is meant to time out.
+    const response = await post(AbortSignal.timeout(1500));
     expect(response.status).toBe(200);
     await expect(response.text()).rejects.toMatchObject({ name: "TimeoutError" });
     // The first hang never ran the action, so the code was still there for the second request.

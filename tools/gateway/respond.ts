@@ -11,6 +11,8 @@ export interface WireAnswer {
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
+/** A JSON answer cut off mid-way, with a NUL, a control byte and a stray non-ASCII character in it. */
+const GARBAGE_BODY = '{"ok":true,"data":{"employees":[\u0000\u0007\u00ff';
 
 export function jsonAnswer(status: number, value: unknown): WireAnswer {
   return { status, headers: { "Content-Type": JSON_TYPE }, body: JSON.stringify(value) };
@@ -32,17 +34,27 @@ export function sealForTerminal(
   action: string,
   requestTimestampSec: number,
   requestNonce: string,
+  spoil?: Extract<GatewayFault, { kind: "envelope" }>["spoil"],
 ): string {
   const envelope = encryptEnvelopeV2(
     JSON.stringify(payload),
     keys.payloadKey,
     keys.keyVersion,
-    terminalId,
-    `resp:${action}`,
+    spoil === "aadTerminal" ? `${terminalId}-otra` : terminalId,
+    `resp:${spoil === "aadAction" ? otherAction(action) : action}`,
     requestTimestampSec,
     requestNonce,
   );
+  if (spoil === "tag") {
+    const tag = Buffer.from(envelope.tag, "base64");
+    tag[0] ^= 0x01;
+    envelope.tag = tag.toString("base64");
+  }
   return JSON.stringify(envelope);
+}
+
+function otherAction(action: string): string {
+  return action === "heartbeat" ? "sync_vectors" : "heartbeat";
 }
 
 /**
@@ -83,6 +95,8 @@ export function statusFaultAnswer(fault: Extract<GatewayFault, { kind: "status" 
       return { status: fault.status, headers: { "Content-Type": JSON_TYPE }, body: "" };
     case "none":
       return { status: fault.status, headers: {}, body: "" };
+    case "garbage":
+      return { status: fault.status, headers: { "Content-Type": JSON_TYPE }, body: GARBAGE_BODY };
     default:
       return htmlAnswer(fault.status, "Error");
   }

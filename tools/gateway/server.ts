@@ -188,8 +188,8 @@ interface Answering {
   method: string;
   /** The secret that signed the request; absent for pairing. */
   secret?: string;
-  /** Seals a payload for the terminal, when it asked for sealed answers. */
-  seal?: (payload: unknown) => string;
+  /** Seals a payload for the terminal, when it asked for sealed answers; spoiled on demand. */
+  seal?: (payload: unknown, spoil?: Extract<FaultRule["fault"], { kind: "envelope" }>["spoil"]) => string;
   run: () => ActionAnswer;
 }
 
@@ -265,7 +265,10 @@ async function answerWithFaults(ctx: Context, res: ServerResponse, record: Recor
     {
       status: outcome.status,
       headers: { "Content-Type": "application/json; charset=utf-8" },
-      body: sealed && a.seal ? a.seal(outcome.payload) : JSON.stringify(outcome.payload),
+      body:
+        sealed && a.seal
+          ? a.seal(outcome.payload, fault?.kind === "envelope" ? fault.spoil : undefined)
+          : JSON.stringify(outcome.payload),
     },
     outcome.signWith ?? a.secret,
   );
@@ -408,8 +411,16 @@ async function handleGateway(
     method,
     secret: keys.terminalSecret,
     seal: verified.wantsEncrypted
-      ? (payload) =>
-          sealForTerminal(payload, keys, terminal.terminalId, action, verified.timestampSec, verified.nonce)
+      ? (payload, spoil) =>
+          sealForTerminal(
+            payload,
+            keys,
+            terminal.terminalId,
+            action,
+            verified.timestampSec,
+            verified.nonce,
+            spoil,
+          )
       : undefined,
     run: () =>
       handler.run({
