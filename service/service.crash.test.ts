@@ -87,6 +87,22 @@ function requestCount(action: string): number {
   return gateway.requests.filter((request) => request.action === action).length;
 }
 
+/**
+ * Every answer to `action` held back `held` ms, before the gateway acts (every third kill) or after it
+ * kept the change, with the answer on its way; even kills at a random delay after the start, odd ones
+ * aimed at one of the first requests of `action`.
+ */
+function holdAndPlan(random: () => number, kill: number, action: string, held: number): KillPlan {
+  gateway.misbehave({
+    action,
+    times: Infinity,
+    fault: { kind: "hang", ms: held, afterHeaders: kill % 3 !== 0 },
+  });
+  return kill % 2 === 0
+    ? { delayMs: between(random, 5, 300) }
+    : { delayMs: between(random, 0, held), target: { action, nth: between(random, 1, 3) } };
+}
+
 async function pause(ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -368,20 +384,7 @@ describe("service under SIGKILL", () => {
       const seen = { agree: 0, grace: 0, rotations: 0 };
       for (let kill = 0; kill < KILLS_PER_LOOP; kill++) {
         gateway.clearFaults();
-        const held = between(random, 20, 150);
-        // Held before the gateway acts, or after it kept the new keys, with its answer on the way.
-        gateway.misbehave({
-          action: "rotate_keys",
-          times: Infinity,
-          fault: { kind: "hang", ms: held, afterHeaders: kill % 3 !== 0 },
-        });
-        const plan: KillPlan =
-          kill % 2 === 0
-            ? { delayMs: between(random, 5, 300) }
-            : {
-                delayMs: between(random, 0, held),
-                target: { action: "rotate_keys", nth: between(random, 1, 3) },
-              };
+        const plan = holdAndPlan(random, kill, "rotate_keys", between(random, 20, 150));
         await runAndKill(["rotate", dataDir, journal, `rotate.${kill}`], {}, plan);
         gateway.clearFaults();
         seen.rotations += readJournal(journal).filter((entry) => entry.kind === "rotated").length;
@@ -429,17 +432,10 @@ describe("service under SIGKILL", () => {
       for (let kill = 0; kill < KILLS_PER_LOOP; kill++) {
         gateway.clearFaults();
         const held = between(random, 20, 150);
-        gateway.misbehave({
-          action: "pair",
-          times: Infinity,
-          fault: { kind: "hang", ms: held, afterHeaders: kill % 3 !== 0 },
-        });
+        const plan = holdAndPlan(random, kill, "pair", held);
+        // The pairing in use for a while before the next one.
         gateway.misbehave({ action: "heartbeat", times: Infinity, fault: { kind: "hang", ms: held } });
         const codes = Array.from({ length: 40 }, () => gateway.issuePairingCode());
-        const plan: KillPlan =
-          kill % 2 === 0
-            ? { delayMs: between(random, 5, 300) }
-            : { delayMs: between(random, 0, held), target: { action: "pair", nth: between(random, 1, 3) } };
         await runAndKill(
           ["pair", dataDir, journal, `pair.${kill}`],
           { CRASH_PAIRING_CODES: codes.join(",") },
