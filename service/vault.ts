@@ -156,7 +156,12 @@ export const DEFAULT_FACIAL_THRESHOLD = 90;
 /** Filled by a successful load or a save; spares the file read and the key derivation on every request. */
 let memoryCredentialsCache: TerminalCredentials | undefined;
 
-function isCompleteRecord(value: unknown): value is TerminalCredentials {
+/** Test-only: forgets the memory copy so the next load opens the file another process may have written. */
+export function resetVaultMemoryForTests(): void {
+  memoryCredentialsCache = undefined;
+}
+
+export function isCompleteRecord(value: unknown): value is TerminalCredentials {
   if (!isRecord(value)) return false;
   const record = value as Partial<TerminalCredentials>;
   return (

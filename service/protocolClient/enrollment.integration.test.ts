@@ -268,6 +268,26 @@ describe("offline queue flush", () => {
     );
   });
 
+  it("writes each accepted item out of the queue file before it sends the next", async () => {
+    const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
+    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "x");
+    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "x");
+    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 0 } });
+    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 300 } });
+    const flushing = flushOfflineQueue();
+    for (
+      let i = 0;
+      i < 200 && requestsFor(h.gateway, "enrollment_submit", creds.terminalId).length < 2;
+      i++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // What a process killed now would find on restart: A, accepted, is not sent again.
+    resetOfflineQueueMemoryForTests();
+    expect(loadOfflineQueue().map((item) => item.payload.employeeCode)).toEqual(["A-1004"]);
+    expect(await flushing).toEqual({ synced: 2, remaining: 0 });
+  });
+
   it("sends nothing without credentials or items", async () => {
     enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "x");
     const before = h.gateway.requests.length;

@@ -126,6 +126,9 @@ async function runFlush(): Promise<FlushResult> {
       synced++;
       appendSyncLog("INFO", `Cola offline v2 sincronizada para código ${code}.`);
       outcomes.set(item.id, { kind: "drop" });
+      // Written at once: should the process die before the flush ends, an accepted item sent again
+      // would reach the gateway twice. Not after a purge, whose removal of the queue stands.
+      if (getPurgeGeneration() === generation) saveOfflineQueue(mergeOutcomes(outcomes));
     } else if (mustRetry(result)) {
       const kept = { ...item, attempts: item.attempts + 1, lastError: result.error ?? "" };
       outcomes.set(item.id, { kind: "keep", item: kept });

@@ -71,7 +71,7 @@ function heartbeat({ state, terminal, body }: ActionRequest): ActionAnswer {
   };
 }
 
-function rotateKeys({ state, terminal }: ActionRequest): ActionAnswer {
+function rotateKeys({ state, terminal, keys }: ActionRequest): ActionAnswer {
   const next = newTerminalKeys(terminal.keyVersion + 1);
   const rotatedAt = new Date().toISOString();
   return {
@@ -79,7 +79,7 @@ function rotateKeys({ state, terminal }: ActionRequest): ActionAnswer {
     payload: withServerTime(state, { status: "ok", data: { ...next, rotatedAt } }),
     // Sealed under the key the request came with, signed with the secret it hands over.
     signWith: next.terminalSecret,
-    commit: () => commitRotation(state, terminal, next, rotatedAt),
+    commit: () => commitRotation(state, terminal, next, rotatedAt, keys),
   };
 }
 

@@ -325,6 +325,19 @@ describe("reference gateway", () => {
     expect(gateway.violations).toEqual([]);
   });
 
+  it("keeps the keys that asked for a rotation in grace, when they were the previous ones", async () => {
+    const old = (await pair(gateway)).answer.data as Credentials;
+    const body = { currentKeyVersion: 1, reason: "manual", appVersion: "0.1.0" };
+    // The first answer never reaches the terminal: it asks again with the keys it still holds.
+    expect((await signedCall(gateway, old, "rotate_keys", { body })).status).toBe(200);
+    expect((await signedCall(gateway, old, "rotate_keys", { body })).status).toBe(200);
+    const terminal = gateway.getTerminal(old.terminalId);
+    expect(terminal?.keyVersion).toBe(3);
+    expect(terminal?.previousKeys).toMatchObject({ keyVersion: 1, terminalSecret: old.terminalSecret });
+    expect((await signedCall(gateway, old, "heartbeat", { body: HEARTBEAT })).status).toBe(200);
+    expect(gateway.violations).toEqual([]);
+  });
+
   it("close() ends a hang and the waiting client sees the connection go", async () => {
     gateway.misbehave({ action: "pair", fault: { kind: "hang", ms: 60_000 } });
     const waiting = pair(gateway);

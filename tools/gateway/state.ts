@@ -203,17 +203,22 @@ export function preparePairing(
   };
 }
 
-/** The new keys take over; the old ones stay accepted for the grace period. */
+/**
+ * The new keys take over; the keys that asked for the rotation stay accepted for the grace period. Those
+ * are the current ones, or the previous ones still in grace when the terminal never got the answer of
+ * the last rotation: the keys it holds, not the ones it never received, are the ones to keep.
+ */
 export function commitRotation(
   state: GatewayState,
   terminal: GatewayTerminal,
   next: TerminalKeys,
   rotatedAt: string,
+  askedWith: TerminalKeys = terminal,
 ): void {
   terminal.previousKeys = {
-    terminalSecret: terminal.terminalSecret,
-    payloadKey: terminal.payloadKey,
-    keyVersion: terminal.keyVersion,
+    terminalSecret: askedWith.terminalSecret,
+    payloadKey: askedWith.payloadKey,
+    keyVersion: askedWith.keyVersion,
     validUntilMs: Date.now() + state.rotationGraceMs,
   };
   terminal.terminalSecret = next.terminalSecret;
