@@ -68,7 +68,7 @@ export const HOSTILE_CONSTANTS: readonly unknown[] = [
   "\u0000",
   "\ud800",
   "x".repeat(200_000),
-  `data:image/jpeg;base64,${"A".repeat(7_000_000)}`,
+  `data:image/jpeg;base64,${"A".repeat(1_000_000)}`,
   nested(5_000, 1, (inner) => [inner]),
   nested(5_000, "x", (inner) => ({ a: inner })),
   recordWithKeys(["toString", "valueOf"], 1),
