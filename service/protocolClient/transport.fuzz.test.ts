@@ -3,6 +3,7 @@
 // one of its own Spanish errors, and accepts only what it may.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -65,7 +66,7 @@ function bodyFor(body: BodyPlan, terminalId: string, timestamp: string, nonce: s
   return Buffer.from(JSON.stringify(envelope), "utf8");
 }
 
-function answer(req: https.IncomingMessage, res: import("node:http").ServerResponse): void {
+function answer(req: IncomingMessage, res: ServerResponse): void {
   req.resume();
   req.on("end", () => {
     const current = plan;
