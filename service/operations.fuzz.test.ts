@@ -2,7 +2,7 @@
 // always a result record, never a rejection, and nothing stored that the arguments should not store.
 import fs from "node:fs";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { REQUEST_OPERATIONS, type RequestOperationName, type UpdateState } from "../bridge/contract.js";
 import { clearOfflineQueue, getOfflineQueueCount, getQueuePath } from "./offlineQueue.js";
 import { createOperations } from "./operations.js";
@@ -228,15 +228,42 @@ describe("bridge operations under hostile arguments, paired terminal", () => {
     fc.record({ extra: fc.constant(JSON.parse(`${"[".repeat(40)}1${"]".repeat(40)}`)) }),
   );
 
-  it("an enrollment made invalid by one change is refused with 422, never sent and never queued", async () => {
+  const member = fc.constantFrom(
+    "employeeId",
+    "employeeCode",
+    "employeeName",
+    "companyCode",
+    "photoDataUrl",
+    "descriptorModel",
+    "qualityScore",
+    "descriptorCount",
+    "descriptors",
+    "__proto__",
+    "toString",
+  );
+  /** Anything, or a valid enrollment with one member replaced by anything. */
+  const anyEnrollment = fc.oneof(
+    hostileValue(),
+    fc.tuple(member, hostileValue()).map(([name, value]) => {
+      const record = valid();
+      Object.defineProperty(record, name, { value, enumerable: true, writable: true });
+      return record;
+    }),
+  );
+  /** A paired terminal, with enrollment allowed, whose service answers every enrollment with 503. */
+  async function pairedWithFailingService() {
     await pairWithGateway(h.gateway, { enrollmentEnabled: true });
-    // Every enrollment that did get through would be queued: the service answers 503 to each one.
+    // Every enrollment that gets through is then queued.
     h.gateway.misbehave({
       action: "enrollment_submit",
       times: Number.POSITIVE_INFINITY,
       fault: { kind: "status", status: 503 },
     });
-    const ops = createOperations(APP_VERSION, updater);
+    return createOperations(APP_VERSION, updater);
+  }
+
+  it("an enrollment made invalid by one change is refused with 422, never sent and never queued", async () => {
+    const ops = await pairedWithFailingService();
     await checkProperty(
       fc.asyncProperty(
         breakingChange,
@@ -255,36 +282,9 @@ describe("bridge operations under hostile arguments, paired terminal", () => {
   });
 
   it("any other enrollment answers a record, and is queued exactly when it says so", async () => {
-    await pairWithGateway(h.gateway, { enrollmentEnabled: true });
-    h.gateway.misbehave({
-      action: "enrollment_submit",
-      times: Number.POSITIVE_INFINITY,
-      fault: { kind: "status", status: 503 },
-    });
-    const ops = createOperations(APP_VERSION, updater);
-    const member = fc.constantFrom(
-      "employeeId",
-      "employeeCode",
-      "employeeName",
-      "companyCode",
-      "photoDataUrl",
-      "descriptorModel",
-      "qualityScore",
-      "descriptorCount",
-      "descriptors",
-      "__proto__",
-      "toString",
-    );
-    const payload = fc.oneof(
-      hostileValue(),
-      fc.tuple(member, hostileValue()).map(([name, value]) => {
-        const record = valid();
-        Object.defineProperty(record, name, { value, enumerable: true, writable: true });
-        return record;
-      }),
-    );
+    const ops = await pairedWithFailingService();
     await checkProperty(
-      fc.asyncProperty(payload, async (value) => {
+      fc.asyncProperty(anyEnrollment, async (value) => {
         // The queue keeps one enrollment per employee, so each run starts from an empty one.
         clearOfflineQueue();
         const result = await ops.enrollPhoto(value as never);
@@ -295,6 +295,34 @@ describe("bridge operations under hostile arguments, paired terminal", () => {
       }),
       { seed: 1304, numRuns: 60 },
     );
+  });
+
+  it("when the queue cannot be written, an enrollment that needs it fails with the Spanish fault text", async () => {
+    const ops = await pairedWithFailingService();
+    const rename = vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw Object.assign(new Error("ENOSPC: no space left on device, rename"), { code: "ENOSPC" });
+    });
+    try {
+      await checkProperty(
+        fc.asyncProperty(anyEnrollment, async (value) => {
+          const outcome = await ops.enrollPhoto(value as never).then(
+            (result) => ({ result }),
+            (fault: unknown) => ({ fault }),
+          );
+          if ("fault" in outcome) {
+            expect(outcome.fault).toBeInstanceOf(Error);
+            expect((outcome.fault as Error).message).toBe("No se pudo guardar la cola offline (ENOSPC).");
+          } else {
+            // Only what the check refuses, and so never needed the queue, answers a record.
+            expect(outcome.result).toMatchObject({ ok: false, statusCode: 422 });
+          }
+          expect(getOfflineQueueCount()).toBe(0);
+        }),
+        { seed: 1306, numRuns: 30 },
+      );
+    } finally {
+      rename.mockRestore();
+    }
   });
 
   it("directory and vector filters of any kind answer a record, and what is sent stays within the limits", async () => {
