@@ -210,8 +210,16 @@ function withRecoveredItems(given: readonly QueuedEnrollment[]): {
   return { items: recovered.length === 0 ? given : [...taken, ...given], recovered };
 }
 
+/**
+ * The employee code as log lines name it. The code need not be a text when the id is the usable one,
+ * and a record could not be put into a line (its own toString may be missing or fail).
+ */
+export function employeeCodeText(payload: EnrollPayload): string {
+  return typeof payload.employeeCode === "string" ? payload.employeeCode : "";
+}
+
 function codeOf(item: QueuedEnrollment): string {
-  return item.payload.employeeCode ?? "";
+  return employeeCodeText(item.payload);
 }
 
 // The queue itself, not a copy: for this module's own reads.
@@ -344,7 +352,7 @@ export function enqueueOfflineEnrollment(payload: EnrollPayload, reason: string)
   if (others.length < queue.length) {
     appendSyncLog("INFO", `Registro offline reemplazado por uno más reciente para código ${codeOf(item)}.`);
   }
-  appendSyncLog("WARN", `Registro encolado offline (cifrado) para código ${payload.employeeCode ?? ""}.`);
+  appendSyncLog("WARN", `Registro encolado offline (cifrado) para código ${employeeCodeText(payload)}.`);
   return item;
 }
 

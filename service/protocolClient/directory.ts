@@ -21,24 +21,48 @@ function filterText(value: unknown, max: number): string | undefined {
 
 function countOf(value: JsonValue | undefined): number {
   if (value === undefined || value === null) return 0;
-  // A numeric text gives its number; any other text or a record reads as not-a-number.
-  return Number(value);
+  // A numeric text gives its number; any other text or a record reads as not-a-number, also one
+  // whose own toString or valueOf members leave nothing to convert (which would make Number throw).
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
 }
 
+/** A member the page reads as a text: a text as it is, a number as its digits, anything else absent. */
+function textMember(value: JsonValue | undefined): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+const OPTIONAL_TEXT_MEMBERS = ["avatarUrl", "position", "department"] as const;
+
+/**
+ * One entry as the page may use it. The page shows, searches and sends the text members as texts, so a
+ * record or a list in their place (or an entry that is no record at all) would break the screen that
+ * shows it: the required ones become texts, the optional ones are left out.
+ */
 export function normalizeEmployee(entry: JsonValue, terminalCompanyCode: string | undefined): Employee {
   const source: JsonRecord = isRecord(entry) ? entry : {};
   const vectorEnrolled = isTruthyFlag(source.vectorEnrolled);
-  const companyCode =
-    source.companyCode !== undefined && source.companyCode !== null
-      ? source.companyCode
-      : terminalCompanyCode;
-  return {
+  const employee = {
     ...source,
+    id: textMember(source.id) ?? "",
+    code: textMember(source.code) ?? "",
+    name: textMember(source.name) ?? "",
     vectorEnrolled,
     vectorDescriptorCount: countOf(source.vectorDescriptorCount),
     priorityPending: typeof source.priorityPending === "boolean" ? source.priorityPending : !vectorEnrolled,
-    companyCode,
+    companyCode: textMember(source.companyCode) ?? terminalCompanyCode,
   } as Employee;
+  for (const member of OPTIONAL_TEXT_MEMBERS) {
+    const text = textMember(source[member]);
+    if (text === undefined) delete employee[member];
+    else employee[member] = text;
+  }
+  return employee;
 }
 
 function numberOr(value: JsonValue | undefined, fallback: number): number {

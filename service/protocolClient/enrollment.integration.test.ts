@@ -190,6 +190,16 @@ describe("enrollment submission", () => {
     expect(loadOfflineQueue()).toEqual([]);
   });
 
+  it("queues an enrollment identified by its id whose code is a record, and logs it without the code", async () => {
+    // Found by fuzzing: the log line converted the record, threw, and failed the call after queuing.
+    await pairWithGateway(h.gateway, { enrollmentEnabled: true });
+    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "status", status: 503 } });
+    const payload = { ...enrollPayloadFor(EMPLOYEES.b), employeeCode: JSON.parse('{"toString":""}') };
+    expect(await enrollPhoto(payload)).toEqual({ ok: true, queuedOffline: true });
+    expect(getOfflineQueueCount()).toBe(1);
+    expect(syncLogLines().at(-1)).toContain("[WARN] Registro encolado offline (cifrado) para código .");
+  });
+
   it("returns other refusals as they come, and an unpaired answer deletes the queue", async () => {
     await pairWithGateway(h.gateway, { enrollmentEnabled: true });
     h.gateway.misbehave({

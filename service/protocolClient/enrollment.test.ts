@@ -155,6 +155,16 @@ describe("buildEnrollmentSubmitBytes", () => {
     expect(checked).toBe(expected);
   });
 
+  // Found by fuzzing: with the other member usable, a NaN went out as null and a record as a record.
+  it.each([
+    ["employeeId", { employeeId: Number.NaN }],
+    ["employeeId", { employeeId: { toString: 1 } }],
+    ["employeeCode", { employeeCode: 1004 }],
+  ])("leaves out an %s that is no text", (member, change) => {
+    const text = buildEnrollmentSubmitBytes(creds, payload(change) as EnrollPayload).toString("utf8");
+    expect(Object.keys(JSON.parse(text))).not.toContain(member);
+  });
+
   it("escapes a photo text that is no well-formed data URL instead of splicing it", () => {
     validatePhotoDataUrlSize(photoOf(3));
     const input = payload({ photoDataUrl: 'data:image/jpeg;base64,"}\n', qualityScore: 50 });

@@ -12,7 +12,7 @@ import {
 } from "../../src/lib/enrollmentLimits.js";
 import { isUsableText, nestsDeeperThan } from "../../src/lib/records.js";
 import { joinUtf8AroundAscii } from "../crypto.js";
-import { dropQueuedEnrollmentsOf, enqueueOfflineEnrollment } from "../offlineQueue.js";
+import { dropQueuedEnrollmentsOf, employeeCodeText, enqueueOfflineEnrollment } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import type { TerminalCredentials } from "../vault.js";
 import { type GatewayResult, isFilledText, isRecord, NOT_PAIRED_ERROR, raisedMessage } from "./results.js";
@@ -126,6 +126,10 @@ function present<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;
 }
 
+function textOnly(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
 /**
  * The submission's plaintext as UTF-8 JSON: only the nine protocol members, in their order, absent
  * ones left out.
@@ -140,8 +144,9 @@ export function buildEnrollmentSubmitBytes(
   const photo = present(payload.photoDataUrl);
   const splicePhoto = typeof photo === "string" && isPhotoDataUrl(photo);
   const body = {
-    employeeId: present(payload.employeeId),
-    employeeCode: present(payload.employeeCode),
+    // Only one of the two need be usable; the other goes only when it is a text at all.
+    employeeId: textOnly(payload.employeeId),
+    employeeCode: textOnly(payload.employeeCode),
     employeeName: present(payload.employeeName),
     companyCode: firstFilled(payload.companyCode, creds.companyCode, creds.companyId),
     photoDataUrl: splicePhoto ? "" : photo,
@@ -193,7 +198,7 @@ export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult>
   const check = validateEnrollPayloadFields(completed);
   if (!check.valid) return { ok: false, statusCode: 422, error: check.error };
 
-  const code = completed.employeeCode ?? "";
+  const code = employeeCodeText(completed);
   const generation = getPurgeGeneration();
   const purgedMeanwhile = () => getPurgeGeneration() !== generation;
   let result: GatewayResult;

@@ -2,6 +2,7 @@
 import type { FlushResult } from "../../bridge/contract.js";
 import {
   clearOfflineQueue,
+  employeeCodeText,
   getOfflineQueueCount,
   isStillQueued,
   loadOfflineQueue,
@@ -48,7 +49,7 @@ function logUnsent(unsent: readonly QueuedEnrollment[]): void {
   for (const item of unsent) {
     appendSyncLog(
       "WARN",
-      `Registro offline eliminado sin enviar por desvinculación de la terminal (${item.payload.employeeCode ?? ""}).`,
+      `Registro offline eliminado sin enviar por desvinculación de la terminal (${employeeCodeText(item.payload)}).`,
     );
   }
 }
@@ -100,7 +101,7 @@ async function runFlush(): Promise<FlushResult> {
     }
     // Removed meanwhile: an accepted direct enrollment of the same employee supersedes it.
     if (!isStillQueued(item.id)) continue;
-    const code = item.payload.employeeCode ?? "";
+    const code = employeeCodeText(item.payload);
     const check = validateEnrollPayloadFields(item.payload);
     if (!check.valid) {
       appendSyncLog("ERROR", `Registro offline descartado por validación local (${code}): ${check.error}`);

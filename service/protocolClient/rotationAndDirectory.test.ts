@@ -131,4 +131,32 @@ describe("buildDirectory", () => {
   ])("%s", (_name, answer, expected) => {
     expect(buildDirectory(answer as never, undefined)).toMatchObject(expected);
   });
+
+  // Found by fuzzing: the screens call text methods on these members, and Number() threw on a record
+  // without a usable valueOf or toString, which failed the whole list.
+  it("keeps the members the page reads as texts texts, and reads an unconvertible count as not-a-number", () => {
+    const directory = buildDirectory(
+      {
+        employees: [
+          {
+            id: 1002,
+            code: { a: 1 },
+            avatarUrl: ["/a.png"],
+            position: "Jefa",
+            department: null,
+            companyCode: 7,
+            vectorDescriptorCount: JSON.parse('{"toString":1,"valueOf":1}'),
+          },
+          null,
+        ],
+      } as never,
+      "ACME",
+    );
+    const [first, second] = directory.employees;
+    expect(first).toMatchObject({ id: "1002", code: "", name: "", position: "Jefa", companyCode: "7" });
+    expect(first).not.toHaveProperty("avatarUrl");
+    expect(first).not.toHaveProperty("department");
+    expect(Number.isNaN(first.vectorDescriptorCount)).toBe(true);
+    expect(second).toMatchObject({ id: "", code: "", name: "", companyCode: "ACME", vectorEnrolled: false });
+  });
 });

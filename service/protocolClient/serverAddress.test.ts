@@ -2,6 +2,7 @@ import os from "node:os";
 import { beforeAll, describe, expect, it } from "vitest";
 import { setHost } from "../host.js";
 import { buildGatewayUrl, PRIMARY_GATEWAY_PATH } from "./gatewayUrl.js";
+import { pairTerminal } from "./pairing.js";
 import {
   EMBEDDED_CREDENTIALS_ERROR,
   HOST_NOT_ALLOWED_ERROR,
@@ -16,6 +17,24 @@ beforeAll(() => {
 });
 
 describe("validateAllowedBaseUrl", () => {
+  // Found by fuzzing: a list was read as its one text, and a record without a usable toString threw.
+  it.each([
+    ["a list holding an allowed address", ["https://app.vivozaroz.com"]],
+    ["a record whose toString and valueOf are no functions", JSON.parse('{"toString":1,"valueOf":1}')],
+    ["a number", 443],
+    ["nothing", undefined],
+  ])("refuses %s as no address, without throwing", async (_name, value) => {
+    expect(validateAllowedBaseUrl(value as never)).toEqual({
+      valid: false,
+      normalizedUrl: "",
+      error: INVALID_URL_ERROR,
+    });
+    expect(await pairTerminal(value as never, "PAIR-1234", "1.0.0")).toEqual({
+      ok: false,
+      error: INVALID_URL_ERROR,
+    });
+  });
+
   it.each([
     ["https://vivozaroz.com", "https://vivozaroz.com"],
     ["https://app.vivozaroz.com", "https://app.vivozaroz.com"],

@@ -15,9 +15,9 @@ export const HOST_NOT_ALLOWED_ERROR =
 export const EMBEDDED_CREDENTIALS_ERROR = "La URL del servidor no debe contener credenciales embebidas.";
 
 export function normalizeBaseUrl(text: string): string {
-  return String(text ?? "")
-    .trim()
-    .replace(/\/+$/, "");
+  // The address comes from the page as it was sent: anything but a text is no address (and converting
+  // a record could run, or fail in, its own toString).
+  return (typeof text === "string" ? text : "").trim().replace(/\/+$/, "");
 }
 
 export function isAllowedHost(hostName: string, suffixes: readonly string[]): boolean {
