@@ -28,9 +28,27 @@ const CAPTURE_WAIT_MS = 60_000;
 const STEP_WAIT_MS = 20_000;
 // The dashboard's timers, brought forward on the page's clock.
 const HEARTBEAT_INTERVAL_MS = 45_000;
+// 1.08 s: a policy the keys outgrow within the test.
+const POLICY_ROTATION_HOURS = 0.0003;
 
 const VAULT_FILE = "quendar-terminal-vault.json";
 const QUEUE_FILE = "quendar-offline-queue.enc.json";
+
+interface ScreenTexts {
+  codeLabel: string;
+  pair: string;
+  active: string;
+  register: string;
+}
+
+const ENGLISH = {
+  codeLabel: "Pairing Code (Single-use)",
+  pair: "Pair Terminal",
+  active: "Terminal active",
+  register: "Register face",
+  unpairedNotice:
+    "This terminal was removed or unpaired from the VivozarOZ Dashboard. Enter a new pairing code to continue.",
+};
 
 const TEXT = {
   codeLabel: "Código de Vinculación (Un solo uso)",
@@ -47,8 +65,6 @@ const TEXT = {
   downloading: "Descargando actualización",
   ready: "Actualización lista para instalar",
   install: "Actualizar y reiniciar ahora",
-  unpairedNoticeEnglish:
-    "This terminal was removed or unpaired from the VivozarOZ Dashboard. Enter a new pairing code to continue.",
 };
 
 let workDir: string;
@@ -90,12 +106,16 @@ async function startJourney(options: JourneyOptions = {}): Promise<TerminalHarne
   return { ...harness, ...terminal };
 }
 
-async function pairWithIssuedCode(page: Page, h: TerminalHarness): Promise<string> {
+async function pairWithIssuedCode(
+  page: Page,
+  h: TerminalHarness,
+  texts: ScreenTexts = TEXT,
+): Promise<string> {
   await waitForScreen(page, "pairing");
-  await page.getByLabel(TEXT.codeLabel).fill(h.gateway.issuePairingCode());
-  await page.getByRole("button", { name: TEXT.pair }).click();
+  await page.getByLabel(texts.codeLabel).fill(h.gateway.issuePairingCode());
+  await page.getByRole("button", { name: texts.pair }).click();
   await waitForScreen(page, "dashboard");
-  await page.getByText(TEXT.active).waitFor({ timeout: STEP_WAIT_MS });
+  await page.getByText(texts.active).waitFor({ timeout: STEP_WAIT_MS });
   await page.locator("[data-employee-id]").first().waitFor({ timeout: STEP_WAIT_MS });
   const state = await page.evaluate(() =>
     (globalThis as unknown as BridgeScope).quendarApi.getTerminalState(),
@@ -119,9 +139,9 @@ async function counts(page: Page): Promise<{ pending: number; enrolled: number }
 }
 
 /** Waits for the real engines to take the photo and its descriptor, then sends it. */
-async function captureAndRegister(page: Page): Promise<void> {
+async function captureAndRegister(page: Page, registerLabel = TEXT.register): Promise<void> {
   await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
-  await page.getByRole("button", { name: TEXT.register }).click();
+  await page.getByRole("button", { name: registerLabel }).click();
 }
 
 function toast(page: Page, text: string) {
@@ -130,6 +150,13 @@ function toast(page: Page, text: string) {
 
 function requestsSince(h: TerminalHarness, seq: number): RecordedRequest[] {
   return h.gateway.requests.filter((r) => r.seq > seq);
+}
+
+/** Action and status of each gateway request after `seq`. */
+function gatewayCalls(h: TerminalHarness, seq: number): [string | undefined, number][] {
+  return requestsSince(h, seq)
+    .filter((r) => r.gatewayPath)
+    .map((r) => [r.action, r.status]);
 }
 
 function lastSeq(h: TerminalHarness): number {
@@ -256,38 +283,55 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
   );
 
   it(
-    "the gateway removes the terminal: the next heartbeat shows pairing with the notice in the chosen language, and vault and queue are gone",
+    "the gateway removes the terminal: the next heartbeat, by the dashboard's timer or at the next start, shows pairing with the notice in the chosen language, and vault and queue are gone",
     async () => {
       const j = await startJourney({ controlledClock: true });
-      const id = await pairWithIssuedCode(j.page, j);
+      const first = await pairWithIssuedCode(j.page, j);
+      let seq = lastSeq(j);
       await j.page.getByRole("button", { name: /^Idioma/ }).click();
       await j.page.getByRole("option", { name: /English/ }).click();
       await j.page.getByRole("button", { name: "Language" }).waitFor();
+      // The list is loaded again in the new language; that load is over before the removal.
+      await expect
+        .poll(() => gatewayCalls(j, seq), { timeout: STEP_WAIT_MS })
+        .toContainEqual(["enrollment_employees", 200]);
 
-      // Something waits in the queue, so that the purge has a queue to remove.
+      // The dashboard's heartbeat timer meets the removal (its queue check, due first, finds nothing to send).
+      j.gateway.disownTerminal(first);
+      seq = lastSeq(j);
+      await j.page.clock.fastForward(HEARTBEAT_INTERVAL_MS);
+      await waitForScreen(j.page, "pairing", STEP_WAIT_MS);
+      await j.page.getByText(ENGLISH.unpairedNotice).waitFor({ timeout: STEP_WAIT_MS });
+      expect(gatewayCalls(j, seq)).toEqual([["heartbeat", 410]]);
+      expect(dataFile(j, VAULT_FILE)).toBe(false);
+
+      // Paired again, with an enrollment waiting in the queue; the removal now meets the start's check.
+      const second = await pairWithIssuedCode(j.page, j, ENGLISH);
       j.gateway.misbehave({
         action: "enrollment_submit",
         times: Number.POSITIVE_INFINITY,
         fault: { kind: "drop" },
       });
-      await captureAndRegister(j.page);
+      await captureAndRegister(j.page, ENGLISH.register);
       await j.page.getByTestId("queue-badge").waitFor({ timeout: STEP_WAIT_MS });
       expect(dataFile(j, VAULT_FILE)).toBe(true);
       expect(dataFile(j, QUEUE_FILE)).toBe(true);
 
-      j.gateway.disownTerminal(id);
-      const seq = lastSeq(j);
-      await j.page.clock.fastForward(HEARTBEAT_INTERVAL_MS);
+      j.gateway.disownTerminal(second);
+      seq = lastSeq(j);
+      await j.page.reload();
       await waitForScreen(j.page, "pairing", STEP_WAIT_MS);
-      await j.page.getByText(TEXT.unpairedNoticeEnglish).waitFor({ timeout: STEP_WAIT_MS });
-      const heartbeats = requestsSince(j, seq).filter((r) => r.action === "heartbeat");
-      expect(heartbeats.length).toBeGreaterThan(0);
+      await j.page.getByText(ENGLISH.unpairedNotice).waitFor({ timeout: STEP_WAIT_MS });
+      // A queue check still running when the terminal was removed may meet the removal as well.
+      const calls = gatewayCalls(j, seq);
+      expect(calls).toContainEqual(["heartbeat", 410]);
+      expect(calls.filter(([, status]) => status !== 410)).toEqual([]);
       expect(dataFile(j, VAULT_FILE)).toBe(false);
       expect(dataFile(j, QUEUE_FILE)).toBe(false);
-      const state = await j.page.evaluate(() =>
+      const queue = await j.page.evaluate(() =>
         (globalThis as unknown as BridgeScope).quendarApi.getOfflineQueueStatus(),
       );
-      expect(state).toEqual({ pendingCount: 0 });
+      expect(queue).toEqual({ pendingCount: 0 });
       expect(j.gateway.enrollments).toEqual([]);
     },
     JOURNEY_TIMEOUT_MS,
@@ -320,7 +364,11 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
         .toMatchObject({ status: 200, keyVersion: 2 });
 
       // The service's policy: keys older than about a second are due, so the next heartbeat rotates them.
-      j.gateway.setTerminalSettings(id, { policy: { keyRotationHours: 0.0003 } });
+      j.gateway.setTerminalSettings(id, { policy: { keyRotationHours: POLICY_ROTATION_HOURS } });
+      const rotatedAt = Date.parse(j.gateway.getTerminal(id)?.rotatedAt ?? "");
+      await expect
+        .poll(() => Date.now() - rotatedAt > POLICY_ROTATION_HOURS * 3_600_000, { timeout: STEP_WAIT_MS })
+        .toBe(true);
       seq = lastSeq(j);
       await j.page.clock.fastForward(HEARTBEAT_INTERVAL_MS);
       await expect.poll(() => j.gateway.getTerminal(id)?.keyVersion, { timeout: STEP_WAIT_MS }).toBe(3);
