@@ -238,7 +238,7 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
   it(
     "without a connection to the gateway the enrollment is queued, and the network coming back delivers it",
     async () => {
-      const j = await startJourney();
+      const j = await startJourney({ controlledClock: true });
       await pairWithIssuedCode(j.page, j);
       const [employeeId] = await listedEmployeeIds(j.page);
       const before = await counts(j.page);
@@ -256,6 +256,8 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       expect(dataFile(j, QUEUE_FILE)).toBe(true);
       expect(await counts(j.page)).toEqual(before);
 
+      // The page's timers stand still from here: only the network coming back can start the delivery.
+      await j.page.clock.pauseAt((await j.page.evaluate(() => Date.now())) + 1000);
       j.gateway.clearFaults();
       const seq = lastSeq(j);
       await j.context.setOffline(true);
@@ -393,31 +395,44 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
     JOURNEY_TIMEOUT_MS,
   );
 
-  it(
-    "the primary gateway path answering 404 moves the terminal to the fallback path for good",
-    async () => {
+  it.each([
+    { when: "from the pairing on", firstAction: "pair" },
+    { when: "after the pairing", firstAction: "enrollment_employees" },
+  ])(
+    "the primary gateway path answering 404 $when moves the terminal to the fallback path for good",
+    async ({ firstAction }) => {
       const j = await startJourney();
-      await pairWithIssuedCode(j.page, j);
-      expect(j.gateway.requests.filter((r) => r.gatewayPath === "fallback")).toEqual([]);
-
-      j.gateway.misbehave({
-        action: "*",
-        path: "primary",
-        times: Number.POSITIVE_INFINITY,
-        fault: { kind: "status", status: 404 },
-      });
+      const primaryAnswers404 = () =>
+        j.gateway.misbehave({
+          action: "*",
+          path: "primary",
+          times: Number.POSITIVE_INFINITY,
+          fault: { kind: "status", status: 404 },
+        });
+      if (firstAction === "pair") primaryAnswers404();
       let seq = lastSeq(j);
-      await j.page.getByRole("button", { name: TEXT.refresh, exact: true }).click();
+      await pairWithIssuedCode(j.page, j);
+      if (firstAction !== "pair") {
+        // The dashboard's first heartbeat is over, so the refresh below is the first request to meet the 404.
+        await expect
+          .poll(() => gatewayCalls(j, seq), { timeout: STEP_WAIT_MS })
+          .toContainEqual(["heartbeat", 200]);
+        expect(requestsSince(j, seq).filter((r) => r.gatewayPath === "fallback")).toEqual([]);
+        primaryAnswers404();
+        seq = lastSeq(j);
+        await j.page.getByRole("button", { name: TEXT.refresh, exact: true }).click();
+      }
+      // The first request on the primary path meets the 404 and goes again to the fallback path, and so
+      // does nothing after it.
       await expect
-        .poll(() =>
-          requestsSince(j, seq)
-            .filter((r) => r.action === "enrollment_employees")
-            .map((r) => [r.gatewayPath, r.status]),
-        )
-        .toEqual([
-          ["primary", 404],
-          ["fallback", 200],
-        ]);
+        .poll(() => requestsSince(j, seq).filter((r) => r.action === firstAction && r.status > 0))
+        .toHaveLength(2);
+      const calls = requestsSince(j, seq).filter((r) => r.gatewayPath);
+      const first = calls.findIndex((r) => r.action === firstAction);
+      expect(calls.slice(first, first + 2).map((r) => [r.action, r.gatewayPath, r.status])).toEqual([
+        [firstAction, "primary", 404],
+        [firstAction, "fallback", 200],
+      ]);
       await j.page.getByText(TEXT.active).waitFor();
       expect(await listedEmployeeIds(j.page)).not.toEqual([]);
 
