@@ -163,6 +163,16 @@ function lastSeq(h: TerminalHarness): number {
   return h.gateway.requests.at(-1)?.seq ?? 0;
 }
 
+/** Reloads the list by its refresh button; answers the directory request this made, once answered. */
+async function refreshDirectory(j: TerminalHarness & TerminalPage): Promise<RecordedRequest | undefined> {
+  const seq = lastSeq(j);
+  await j.page.getByRole("button", { name: TEXT.refresh, exact: true }).click();
+  const answered = () =>
+    requestsSince(j, seq).find((r) => r.action === "enrollment_employees" && r.status > 0);
+  await expect.poll(answered, { timeout: STEP_WAIT_MS }).toBeDefined();
+  return answered();
+}
+
 function dataFile(h: TerminalHarness, name: string): boolean {
   return fs.existsSync(path.join(h.dataDir, name));
 }
@@ -359,11 +369,7 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
         body: { currentKeyVersion: 1, reason: "manual" },
       });
 
-      seq = lastSeq(j);
-      await j.page.getByRole("button", { name: TEXT.refresh, exact: true }).click();
-      await expect
-        .poll(() => requestsSince(j, seq).find((r) => r.action === "enrollment_employees" && r.status > 0))
-        .toMatchObject({ status: 200, keyVersion: 2 });
+      expect(await refreshDirectory(j)).toMatchObject({ status: 200, keyVersion: 2 });
 
       // The service's policy: keys older than about a second are due, so the next heartbeat rotates them.
       j.gateway.setTerminalSettings(id, { policy: { keyRotationHours: POLICY_ROTATION_HOURS } });
@@ -384,11 +390,7 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
         body: { currentKeyVersion: 2, reason: "scheduled" },
       });
 
-      seq = lastSeq(j);
-      await j.page.getByRole("button", { name: TEXT.refresh, exact: true }).click();
-      await expect
-        .poll(() => requestsSince(j, seq).find((r) => r.action === "enrollment_employees" && r.status > 0))
-        .toMatchObject({ status: 200, keyVersion: 3 });
+      expect(await refreshDirectory(j)).toMatchObject({ status: 200, keyVersion: 3 });
       await j.page.getByText(TEXT.active).waitFor();
       expect(j.gateway.violations).toEqual([]);
     },
