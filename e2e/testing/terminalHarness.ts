@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import type { UpdateFramework } from "../../service/desktop/autoUpdater.js";
 import { findBrowser, isRunningAsRoot } from "../../service/webHost/browser.js";
 import { startWebHost, type WebHost } from "../../service/webHost/server.js";
 import { type ReferenceGateway, startReferenceGateway } from "../../tools/gateway/server.js";
@@ -29,11 +30,17 @@ const CLOSED_NETWORK_ARGS = [
 export interface TerminalHarnessOptions {
   /** More Chromium switches, such as a fake camera. */
   chromiumArgs?: string[];
+  /** A page built beforehand (see buildInterface), shared by several harnesses; absent: built here. */
+  uiDir?: string;
+  /** A stand-in update framework for the web host's updater. */
+  updateFramework?: UpdateFramework;
 }
 
 export interface TerminalHarness {
   workDir: string;
   uiDir: string;
+  /** The web host's data directory, where the vault and the offline queue live. */
+  dataDir: string;
   gateway: ReferenceGateway;
   host: WebHost;
   browser: Browser;
@@ -59,17 +66,19 @@ export async function startTerminalHarness(options: TerminalHarnessOptions = {})
     fs.rmSync(workDir, { recursive: true, force: true });
   };
   try {
-    const uiDir = path.join(workDir, "ui");
-    await buildInterface(uiDir);
+    const uiDir = options.uiDir ?? path.join(workDir, "ui");
+    if (!options.uiDir) await buildInterface(uiDir);
     const gateway = await startReferenceGateway();
     opened.gateway = gateway;
+    const dataDir = path.join(workDir, "data");
     const host = await startWebHost({
-      dataDir: path.join(workDir, "data"),
+      dataDir,
       appVersion: HARNESS_APP_VERSION,
       uiDir,
       fetch: gateway.fetch,
       deployment: { defaultServerOrigin: gateway.origin },
       openBrowser: false,
+      testUpdateFramework: options.updateFramework,
     });
     opened.host = host;
     const executablePath = findBrowser();
@@ -86,7 +95,7 @@ export async function startTerminalHarness(options: TerminalHarnessOptions = {})
       timeout: HARNESS_SETUP_TIMEOUT_MS,
     });
     opened.browser = browser;
-    return { workDir, uiDir, gateway, host, browser, close };
+    return { workDir, uiDir, dataDir, gateway, host, browser, close };
   } catch (fault) {
     await close();
     throw fault;
@@ -100,6 +109,11 @@ export interface OpenPageOptions {
   viewport?: { width: number; height: number };
   /** Values put into the page's storage before it loads, such as a chosen language or look. */
   storage?: Record<string, string>;
+  /**
+   * The page's clock under the test's control from the start (it still runs on its own), so that
+   * `page.clock.fastForward` can bring the dashboard's timers forward.
+   */
+  controlledClock?: boolean;
 }
 
 export interface TerminalPage {
@@ -128,6 +142,7 @@ export async function openTerminalPage(
     }, storage);
   }
   const page = await context.newPage();
+  if (options.controlledClock) await page.clock.install();
   const refused: string[] = [];
   const errors: string[] = [];
   page.on("console", (message) => {

@@ -47,6 +47,11 @@ export interface WebHostOptions {
   browserPath?: string;
   /** Notices for the person who started the web host. */
   log?: (line: string) => void;
+  /**
+   * Tests only: a stand-in update framework, driven as in a packaged build (a check at start and every
+   * hour, an install on request or after the grace period). Absent: the updater never checks.
+   */
+  testUpdateFramework?: UpdateFramework;
 }
 
 export interface WebHost {
@@ -152,8 +157,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     },
   };
   const updater = initAutoUpdater({
-    framework: inertUpdateFramework(),
-    isPackaged: false,
+    framework: options.testUpdateFramework ?? inertUpdateFramework(),
+    isPackaged: options.testUpdateFramework !== undefined,
     appVersion: options.appVersion,
     getWindow: () => (pages.size > 0 ? pageWindow : undefined),
     onBeforeQuitForInstall: () => {},

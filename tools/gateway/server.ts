@@ -390,6 +390,7 @@ async function handleGateway(
   }
 
   const { terminal, keys } = verified;
+  record.keyVersion = keys.keyVersion;
   if (method === "POST") {
     record.body = verified.plaintext;
     if (isRecord(verified.plaintext)) record.members = Object.keys(verified.plaintext);

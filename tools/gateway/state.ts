@@ -74,6 +74,8 @@ export interface RecordedRequest {
   action?: string;
   query: Record<string, string>;
   terminalId?: string;
+  /** The key version whose secret signed the request (and whose key sealed a POST body). */
+  keyVersion?: number;
   /** The opened plaintext of a POST (the plain body for "pair"). */
   body?: unknown;
   /** Member names of `body` in the order received. */
