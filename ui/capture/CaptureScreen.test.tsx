@@ -1,5 +1,5 @@
 // The capture rules against a scripted face engine (the engines module is replaced, the rest is real).
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Employee, EnrollResult } from "../../bridge/contract.js";
@@ -199,11 +199,12 @@ function mount(employee: Employee | null = EMPLOYEE): Mounted {
   };
 }
 
-const photo = () => screen.queryByRole("img", { name: EMPLOYEE.name });
 const stage = () => screen.getByTestId("capture-stage");
+// The header's avatar bears the name too: the photo is the one on the stage.
+const photo = () => within(stage()).queryByRole("img", { name: EMPLOYEE.name });
 
 async function captured(): Promise<void> {
-  await screen.findByRole("img", { name: EMPLOYEE.name }, { timeout: 5000 });
+  await within(stage()).findByRole("img", { name: EMPLOYEE.name }, { timeout: 5000 });
 }
 
 describe("CaptureScreen", () => {
