@@ -545,6 +545,7 @@ export function CaptureScreen({
             <Button
               variant="primary"
               size="lg"
+              className="capture__submit"
               icon={Send}
               loading={submitting}
               disabled={!enrollmentEnabled || !descriptor}
