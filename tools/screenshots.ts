@@ -37,6 +37,31 @@ const NO_CAMERA_SCRIPT = `{
   Object.defineProperty(Navigator.prototype, "mediaDevices", { configurable: true, get: () => devices });
 }`;
 
+// Chromium names its fake camera after the video's path: the pictures show the name a webcam would have.
+const CAMERA_NAME_SCRIPT = `{
+  const list = MediaDevices.prototype.enumerateDevices;
+  Object.defineProperty(MediaDevices.prototype, "enumerateDevices", {
+    configurable: true,
+    value() {
+      return list.call(this).then((devices) =>
+        devices.map((device) =>
+          device.kind === "videoinput"
+            ? { deviceId: device.deviceId, groupId: device.groupId, kind: device.kind, label: "Cámara HD" }
+            : device,
+        ),
+      );
+    },
+  });
+}`;
+
+// Waits for the face inside the guide, graded good, before the blink, and holds the video on that frame.
+const HOLD_ON_LIVE_FRAME = `(() => {
+  const stage = document.querySelector('[data-testid="capture-stage"]');
+  if (stage?.dataset.qualityPassed !== "true" || stage.dataset.livenessState !== "EYES_OPEN") return false;
+  document.querySelector("video").pause();
+  return true;
+})()`;
+
 type Shot = "pairing" | "dashboard" | "capture-review" | "capture-success" | "capture-offline" | "no-camera";
 
 interface Variant {
@@ -47,12 +72,18 @@ interface Variant {
 const VARIANTS: Variant[] = LOCALES.flatMap((locale) => THEMES.map((theme) => ({ locale, theme })));
 
 async function openVariant(h: TerminalHarness, variant: Variant): Promise<TerminalPage> {
-  return openTerminalPage(h, {
+  const terminal = await openTerminalPage(h, {
     locale: variant.locale.system,
     colorScheme: variant.theme,
     viewport: VIEWPORT,
     storage: { vivozaroz_locale: variant.locale.code, vivozaroz_theme: variant.theme },
   });
+  // The page opened before the renaming could apply: a fresh one, on a fresh address, gets it.
+  await terminal.context.addInitScript({ content: CAMERA_NAME_SCRIPT });
+  await terminal.page.close();
+  const page = await terminal.context.newPage();
+  await page.goto(h.host.issuePageUrl(), { waitUntil: "load", timeout: 20_000 });
+  return { ...terminal, page };
 }
 
 /** The dashboard with its list loaded and somebody selected (the whole list once nobody is pending). */
@@ -133,19 +164,12 @@ async function shootAll(h: TerminalHarness): Promise<string[]> {
         await dashboardReady(page);
         // Live, the face inside the guide and graded good, before the blink: the video is held on that
         // frame for the shot, then plays on to the blink that takes the photo.
-        await page.waitForFunction(
-          () => {
-            const stage = document.querySelector<HTMLElement>('[data-testid="capture-stage"]');
-            if (stage?.dataset.qualityPassed !== "true" || stage.dataset.livenessState !== "EYES_OPEN")
-              return false;
-            document.querySelector("video")?.pause();
-            return true;
-          },
-          undefined,
-          { polling: "raf", timeout: CAMERA_WAIT_MS },
-        );
+        await page.waitForFunction(HOLD_ON_LIVE_FRAME, undefined, {
+          polling: "raf",
+          timeout: CAMERA_WAIT_MS,
+        });
         const live = await save(page, "dashboard", variant);
-        await page.evaluate(() => document.querySelector("video")?.play());
+        await page.evaluate('document.querySelector("video").play()');
         await photoUnderReview(page);
         const review = await save(page, "capture-review", variant);
         await submit(page);
