@@ -396,13 +396,36 @@ describe("CaptureScreen", () => {
     expect(screen.getByRole("button", { name: es("common.retry") })).toBeTruthy();
   });
 
-  it("models that fail to load show the models error and start no frame loop", async () => {
+  it("models that fail to load show the models error and start no frame loop; closing the alert clears it", async () => {
+    const user = userEvent.setup();
     engine.load.mockRejectedValue(new Error("model load: no answer"));
     mount();
     await screen.findByText(es("biometrics.modelsError"));
     expect(screen.getByRole("status").textContent).toBe(es("biometrics.loadingModels"));
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(engine.detect).not.toHaveBeenCalled();
+    await user.click(within(screen.getByRole("alert")).getByRole("button", { name: es("common.close") }));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("while the submission runs, submit shows its sending state and neither button can be pressed", async () => {
+    const user = userEvent.setup();
+    let answer: (result: EnrollResult) => void = () => {};
+    enrollPhoto.mockReturnValue(new Promise<EnrollResult>((resolve) => (answer = resolve)));
+    mount();
+    await captured();
+    await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
+    const sending = await screen.findByRole("button", { name: es("capture.submitting") });
+    expect(sending.getAttribute("aria-busy")).toBe("true");
+    expect((sending as HTMLButtonElement).disabled).toBe(true);
+    const retake = screen.getByRole("button", { name: es("capture.retakeButton") }) as HTMLButtonElement;
+    expect(retake.disabled).toBe(true);
+    await act(async () => answer({ ok: false, statusCode: 503, error: "Servicio no disponible" }));
+    await screen.findByText("Servicio no disponible");
+    expect(retake.disabled).toBe(false);
+    expect(
+      (screen.getByRole("button", { name: es("capture.submitButton") }) as HTMLButtonElement).disabled,
+    ).toBe(false);
   });
 
   it("without an employee shows the prompt and opens no camera", () => {
