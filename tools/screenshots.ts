@@ -54,13 +54,16 @@ const CAMERA_NAME_SCRIPT = `{
   });
 }`;
 
-// Waits for the face inside the guide, graded good, before the blink, and holds the video on that frame.
-const HOLD_ON_LIVE_FRAME = `(() => {
-  const stage = document.querySelector('[data-testid="capture-stage"]');
-  if (stage?.dataset.qualityPassed !== "true" || stage.dataset.livenessState !== "EYES_OPEN") return false;
-  document.querySelector("video").pause();
-  return true;
-})()`;
+// What the page-side functions below touch, typed here since the tools are compiled without the DOM.
+interface PageScope {
+  document: {
+    querySelector(selector: string): {
+      dataset: Record<string, string | undefined>;
+      pause(): void;
+      play(): Promise<void>;
+    } | null;
+  };
+}
 
 type Shot = "pairing" | "dashboard" | "capture-review" | "capture-success" | "capture-offline" | "no-camera";
 
@@ -164,12 +167,22 @@ async function shootAll(h: TerminalHarness): Promise<string[]> {
         await dashboardReady(page);
         // Live, the face inside the guide and graded good, before the blink: the video is held on that
         // frame for the shot, then plays on to the blink that takes the photo.
-        await page.waitForFunction(HOLD_ON_LIVE_FRAME, undefined, {
-          polling: "raf",
-          timeout: CAMERA_WAIT_MS,
-        });
+        await page.waitForFunction(
+          () => {
+            const { document } = globalThis as unknown as PageScope;
+            const stage = document.querySelector('[data-testid="capture-stage"]');
+            if (stage?.dataset.qualityPassed !== "true" || stage.dataset.livenessState !== "EYES_OPEN")
+              return false;
+            document.querySelector("video")?.pause();
+            return true;
+          },
+          undefined,
+          { polling: "raf", timeout: CAMERA_WAIT_MS },
+        );
         const live = await save(page, "dashboard", variant);
-        await page.evaluate('document.querySelector("video").play()');
+        await page.evaluate(() =>
+          (globalThis as unknown as PageScope).document.querySelector("video")?.play(),
+        );
         await photoUnderReview(page);
         const review = await save(page, "capture-review", variant);
         await submit(page);
