@@ -6,9 +6,10 @@ import { defineConfig, type Plugin } from "vite";
 import { CONTENT_SECURITY_POLICY } from "./bridge/contentPolicy.js";
 import { MODEL_FILES, WASM_FILES, WASM_FOLDER } from "./ui/engines/engineConfig.js";
 
-// The built page carries the content policy as the first element of its head, ahead of every script, so a
-// page loaded from a file (desktop runtime) is as bound as one served with the header (web host). The
-// development server goes without it: its hot-reload preamble is an inline script, which the policy refuses.
+// The built page carries the content policy as the first element of its head, ahead of every script, so it
+// is bound even where it arrives without the header (the desktop runtime's "app://register/" scheme and the
+// web host both send it too). The development server goes without it: its hot-reload preamble is an inline
+// script, which the policy refuses.
 function contentPolicyMeta(): Plugin {
   return {
     name: "quendar-content-policy",
@@ -76,7 +77,8 @@ function faceEngineFiles(): Plugin {
 
 export default defineConfig({
   root: fileURLToPath(new URL("./ui", import.meta.url)),
-  // Relative asset paths: the desktop runtime loads the built page from a file.
+  // Relative asset paths: the same build is served from the desktop runtime's "app://register/" scheme and
+  // from the web host.
   base: "./",
   plugins: [react(), contentPolicyMeta(), faceEngineFiles()],
   build: {

@@ -1,11 +1,16 @@
-// Pictures of the real page in Chromium for docs/screenshots/: the pairing screen and the dashboard, light
-// and dark, in Spanish and in Arabic (right to left). `npm run screenshots`.
+// Pictures of the real page in Chromium for docs/screenshots/, light and dark, in Spanish and in Arabic (right
+// to left): the pairing screen, the dashboard with the live camera, the photo under review, the notice after
+// an accepted enrollment, an enrollment queued offline, and a terminal without a camera. The fake camera plays
+// the blink video, and the real face engines take the photo. `npm run screenshots`.
 import fs from "node:fs";
 import path from "node:path";
+import type { Page } from "playwright-core";
+import { ensureCameraFixtures, fakeCameraArgs } from "../e2e/testing/cameraFixtures.js";
 import {
   openTerminalPage,
   startTerminalHarness,
   type TerminalHarness,
+  type TerminalPage,
   waitForScreen,
 } from "../e2e/testing/terminalHarness.js";
 
@@ -16,35 +21,121 @@ const LOCALES = [
 ] as const;
 const THEMES = ["light", "dark"] as const;
 const VIEWPORT = { width: 1280, height: 800 };
+// The real engines on a loaded machine: loading them and a blink cycle can take a while.
+const CAMERA_WAIT_MS = 60_000;
 
-async function shoot(h: TerminalHarness, screen: "pairing" | "dashboard"): Promise<string[]> {
-  const written: string[] = [];
-  for (const locale of LOCALES) {
-    for (const theme of THEMES) {
-      const terminal = await openTerminalPage(h, {
-        locale: locale.system,
-        colorScheme: theme,
-        viewport: VIEWPORT,
-        storage: { vivozaroz_locale: locale.code, vivozaroz_theme: theme },
-      });
-      try {
-        await waitForScreen(terminal.page, screen);
-        if (screen === "dashboard") {
-          await terminal.page.locator(".employee-item").first().waitFor({ timeout: 10_000 });
-          // The pictures come from the gateway; give them their load before the shot.
-          await terminal.page.waitForLoadState("networkidle");
-        }
-        // Let the entrance animations settle.
-        await terminal.page.waitForTimeout(400);
-        const file = path.join(OUT_DIR, `${screen}-${locale.code}-${theme}.png`);
-        await terminal.page.screenshot({ path: file });
-        written.push(file);
-      } finally {
-        await terminal.close();
-      }
-    }
+// Given as text: the script runs in the page as it is written, without this file's compiled helpers.
+const NO_CAMERA_SCRIPT = `{
+  const missing = () => Promise.reject(new DOMException("Requested device not found", "NotFoundError"));
+  const devices = {
+    getUserMedia: missing,
+    enumerateDevices: () => Promise.resolve([]),
+    addEventListener() {},
+    removeEventListener() {},
+    ondevicechange: null,
+  };
+  Object.defineProperty(Navigator.prototype, "mediaDevices", { configurable: true, get: () => devices });
+}`;
+
+// Chromium names its fake camera after the video's path: the pictures show the name a webcam would have.
+const CAMERA_NAME_SCRIPT = `{
+  const list = MediaDevices.prototype.enumerateDevices;
+  Object.defineProperty(MediaDevices.prototype, "enumerateDevices", {
+    configurable: true,
+    value() {
+      return list.call(this).then((devices) =>
+        devices.map((device) =>
+          device.kind === "videoinput"
+            ? { deviceId: device.deviceId, groupId: device.groupId, kind: device.kind, label: "Cámara HD" }
+            : device,
+        ),
+      );
+    },
+  });
+}`;
+
+// What the page-side functions below touch, typed here since the tools are compiled without the DOM.
+interface PageScope {
+  document: {
+    querySelector(selector: string): {
+      dataset: Record<string, string | undefined>;
+      pause(): void;
+      play(): Promise<void>;
+    } | null;
+  };
+}
+
+type Shot = "pairing" | "dashboard" | "capture-review" | "capture-success" | "capture-offline" | "no-camera";
+
+interface Variant {
+  locale: (typeof LOCALES)[number];
+  theme: (typeof THEMES)[number];
+}
+
+const VARIANTS: Variant[] = LOCALES.flatMap((locale) => THEMES.map((theme) => ({ locale, theme })));
+
+async function openVariant(h: TerminalHarness, variant: Variant): Promise<TerminalPage> {
+  const terminal = await openTerminalPage(h, {
+    locale: variant.locale.system,
+    colorScheme: variant.theme,
+    viewport: VIEWPORT,
+    storage: { vivozaroz_locale: variant.locale.code, vivozaroz_theme: variant.theme },
+  });
+  // The page opened before the renaming could apply: a fresh one, on a fresh address, gets it.
+  await terminal.context.addInitScript({ content: CAMERA_NAME_SCRIPT });
+  await terminal.page.close();
+  const page = await terminal.context.newPage();
+  await page.goto(h.host.issuePageUrl(), { waitUntil: "load", timeout: 20_000 });
+  return { ...terminal, page };
+}
+
+/** The dashboard with its list loaded and somebody selected (the whole list once nobody is pending). */
+async function dashboardReady(page: Page): Promise<void> {
+  await waitForScreen(page, "dashboard");
+  await page.locator(".employee-item, .employee-panel__empty").first().waitFor({ timeout: 10_000 });
+  const selected = await page
+    .locator(".employee-item--selected")
+    .waitFor({ timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!selected) {
+    await page.locator(".segments__item").first().click();
+    await page.locator(".employee-item").first().click();
   }
-  return written;
+  // The pictures come from the gateway; give them their load before the shot.
+  await page.waitForLoadState("networkidle");
+}
+
+async function photoUnderReview(page: Page): Promise<void> {
+  await page.getByTestId("descriptor-pill").waitFor({ timeout: CAMERA_WAIT_MS });
+}
+
+async function submit(page: Page): Promise<void> {
+  await page.locator(".capture__actions .button--primary").click();
+  await page.locator(".toast").waitFor({ timeout: 30_000 });
+  // No hover look on the shot.
+  await page.mouse.move(0, VIEWPORT.height - 1);
+}
+
+async function save(page: Page, shot: Shot, variant: Variant, settleMs = 400): Promise<string> {
+  // Let the entrance animations settle.
+  await page.waitForTimeout(settleMs);
+  const file = path.join(OUT_DIR, `${shot}-${variant.locale.code}-${variant.theme}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+async function inVariant(
+  h: TerminalHarness,
+  variant: Variant,
+  run: (terminal: TerminalPage) => Promise<string[]>,
+): Promise<string[]> {
+  const terminal = await openVariant(h, variant);
+  try {
+    return await run(terminal);
+  } finally {
+    await terminal.close();
+  }
 }
 
 async function pair(h: TerminalHarness): Promise<void> {
@@ -59,12 +150,93 @@ async function pair(h: TerminalHarness): Promise<void> {
   }
 }
 
+async function shootAll(h: TerminalHarness): Promise<string[]> {
+  const written: string[] = [];
+  for (const variant of VARIANTS) {
+    written.push(
+      ...(await inVariant(h, variant, async ({ page }) => {
+        await waitForScreen(page, "pairing");
+        return [await save(page, "pairing", variant)];
+      })),
+    );
+  }
+  await pair(h);
+  for (const variant of VARIANTS) {
+    written.push(
+      ...(await inVariant(h, variant, async ({ page }) => {
+        await dashboardReady(page);
+        // Live, the face inside the guide and graded good, before the blink: the video is held on that
+        // frame for the shot, then plays on to the blink that takes the photo.
+        await page.waitForFunction(
+          () => {
+            const { document } = globalThis as unknown as PageScope;
+            const stage = document.querySelector('[data-testid="capture-stage"]');
+            if (stage?.dataset.qualityPassed !== "true" || stage.dataset.livenessState !== "EYES_OPEN")
+              return false;
+            document.querySelector("video")?.pause();
+            return true;
+          },
+          undefined,
+          { polling: "raf", timeout: CAMERA_WAIT_MS },
+        );
+        const live = await save(page, "dashboard", variant);
+        await page.evaluate(() =>
+          (globalThis as unknown as PageScope).document.querySelector("video")?.play(),
+        );
+        await photoUnderReview(page);
+        const review = await save(page, "capture-review", variant);
+        await submit(page);
+        return [live, review, await save(page, "capture-success", variant)];
+      })),
+    );
+  }
+  for (const variant of VARIANTS) {
+    written.push(
+      ...(await inVariant(h, variant, async ({ page }) => {
+        await dashboardReady(page);
+        await photoUnderReview(page);
+        h.gateway.misbehave({
+          action: "enrollment_submit",
+          times: Number.POSITIVE_INFINITY,
+          fault: { kind: "status", status: 503 },
+        });
+        try {
+          await submit(page);
+          await page.getByTestId("queue-badge").waitFor({ timeout: 10_000 });
+          return [await save(page, "capture-offline", variant)];
+        } finally {
+          h.gateway.clearFaults();
+          await page.evaluate(() =>
+            (
+              globalThis as unknown as { quendarApi: { flushOfflineQueue(): Promise<unknown> } }
+            ).quendarApi.flushOfflineQueue(),
+          );
+        }
+      })),
+    );
+  }
+  for (const variant of VARIANTS) {
+    written.push(
+      ...(await inVariant(h, variant, async ({ context, page: first }) => {
+        // A terminal with no camera attached: no device listed, every camera request fails as it would there.
+        await context.addInitScript({ content: NO_CAMERA_SCRIPT });
+        await first.close();
+        const page = await context.newPage();
+        await page.goto(h.host.issuePageUrl(), { waitUntil: "load" });
+        await dashboardReady(page);
+        await page.locator(".capture__retry").waitFor({ timeout: 15_000 });
+        return [await save(page, "no-camera", variant)];
+      })),
+    );
+  }
+  return written;
+}
+
 fs.mkdirSync(OUT_DIR, { recursive: true });
-const harness = await startTerminalHarness();
+const fixtures = await ensureCameraFixtures();
+const harness = await startTerminalHarness({ chromiumArgs: fakeCameraArgs(fixtures.blink) });
 try {
-  const written = await shoot(harness, "pairing");
-  await pair(harness);
-  written.push(...(await shoot(harness, "dashboard")));
+  const written = await shootAll(harness);
   for (const file of written) console.log(path.relative(process.cwd(), file));
 } finally {
   await harness.close();

@@ -1,5 +1,5 @@
 // The capture rules against a scripted face engine (the engines module is replaced, the rest is real).
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Employee, EnrollResult } from "../../bridge/contract.js";
@@ -199,11 +199,12 @@ function mount(employee: Employee | null = EMPLOYEE): Mounted {
   };
 }
 
-const photo = () => screen.queryByRole("img", { name: EMPLOYEE.name });
 const stage = () => screen.getByTestId("capture-stage");
+// The header's avatar bears the name too: the photo is the one on the stage.
+const photo = () => within(stage()).queryByRole("img", { name: EMPLOYEE.name });
 
 async function captured(): Promise<void> {
-  await screen.findByRole("img", { name: EMPLOYEE.name }, { timeout: 5000 });
+  await within(stage()).findByRole("img", { name: EMPLOYEE.name }, { timeout: 5000 });
 }
 
 describe("CaptureScreen", () => {
@@ -395,13 +396,36 @@ describe("CaptureScreen", () => {
     expect(screen.getByRole("button", { name: es("common.retry") })).toBeTruthy();
   });
 
-  it("models that fail to load show the models error and start no frame loop", async () => {
+  it("models that fail to load show the models error and start no frame loop; closing the alert clears it", async () => {
+    const user = userEvent.setup();
     engine.load.mockRejectedValue(new Error("model load: no answer"));
     mount();
     await screen.findByText(es("biometrics.modelsError"));
     expect(screen.getByRole("status").textContent).toBe(es("biometrics.loadingModels"));
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(engine.detect).not.toHaveBeenCalled();
+    await user.click(within(screen.getByRole("alert")).getByRole("button", { name: es("common.close") }));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("while the submission runs, submit shows its sending state and neither button can be pressed", async () => {
+    const user = userEvent.setup();
+    let answer: (result: EnrollResult) => void = () => {};
+    enrollPhoto.mockReturnValue(new Promise<EnrollResult>((resolve) => (answer = resolve)));
+    mount();
+    await captured();
+    await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
+    const sending = await screen.findByRole("button", { name: es("capture.submitting") });
+    expect(sending.getAttribute("aria-busy")).toBe("true");
+    expect((sending as HTMLButtonElement).disabled).toBe(true);
+    const retake = screen.getByRole("button", { name: es("capture.retakeButton") }) as HTMLButtonElement;
+    expect(retake.disabled).toBe(true);
+    await act(async () => answer({ ok: false, statusCode: 503, error: "Servicio no disponible" }));
+    await screen.findByText("Servicio no disponible");
+    expect(retake.disabled).toBe(false);
+    expect(
+      (screen.getByRole("button", { name: es("capture.submitButton") }) as HTMLButtonElement).disabled,
+    ).toBe(false);
   });
 
   it("without an employee shows the prompt and opens no camera", () => {

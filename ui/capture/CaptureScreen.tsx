@@ -1,16 +1,6 @@
 // The panel in which one employee's face is enrolled: the live camera graded frame by frame, a blink as the
 // liveness check, the photo and descriptor taken by themselves when it passes, and the submission.
-import {
-  AlertTriangle,
-  CircleAlert,
-  LoaderCircle,
-  RotateCcw,
-  ScanFace,
-  Send,
-  ShieldCheck,
-  UserRound,
-  X,
-} from "lucide-react";
+import { AlertTriangle, LoaderCircle, RotateCcw, ScanFace, Send, ShieldCheck } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Employee, EnrollPayload, JsonValue } from "../../bridge/contract.js";
 import {
@@ -21,6 +11,7 @@ import {
   LivenessTracker,
   MIN_QUALITY_SCORE,
 } from "../../src/lib/biometrics/index.js";
+import { Alert, Avatar, Button, StatusBadge } from "../components";
 import { estimateDataUrlBytes, extractFaceDescriptor, loadFaceEngines, MAX_PHOTO_BYTES } from "../engines";
 import { useI18n } from "../i18n";
 import { useCameraDevices } from "./CameraProvider";
@@ -94,11 +85,6 @@ function enrolledEmployee(employee: Employee, data: JsonValue | undefined): Empl
 export function avatarAddress(baseUrl: string, avatarUrl: string | undefined): string | undefined {
   if (!avatarUrl) return undefined;
   return avatarUrl.startsWith("/") ? `${baseUrl}${avatarUrl}` : avatarUrl;
-}
-
-function initials(name: string): string {
-  const parts = name.trim().split(/\s+/).filter(Boolean);
-  return (parts[0]?.[0] ?? "") + (parts.length > 1 ? (parts[parts.length - 1][0] ?? "") : "");
 }
 
 function statusKey(
@@ -452,50 +438,33 @@ export function CaptureScreen({
 
   return (
     <section className="capture" aria-label={t("capture.title")}>
-      {/* Shared controls to come: Avatar (size "lg"), StatusBadge (with dot). */}
       <header className="capture__employee">
-        <span className="capture__avatar">
-          {avatar ? (
-            <img src={avatar} alt="" />
-          ) : (
-            <span aria-hidden="true">{initials(employee.name) || <UserRound />}</span>
-          )}
-        </span>
+        <Avatar src={avatar} name={employee.name} size="lg" className="capture__avatar" />
         <div className="capture__identity">
           <div className="capture__name-row">
             <h2 className="capture__name">{employee.name}</h2>
-            <span
-              className={
-                employee.priorityPending
-                  ? "capture__badge capture__badge--paused"
-                  : "capture__badge capture__badge--active"
-              }
+            <StatusBadge
+              dot
+              variant={employee.priorityPending ? "paused" : "active"}
+              className="capture__badge"
             >
-              <span className="capture__badge-dot" aria-hidden="true" />
               {employee.priorityPending ? t("employees.pendingBadge") : t("employees.enrolledBadge")}
-            </span>
+            </StatusBadge>
           </div>
           <p className="capture__details">{details}</p>
         </div>
       </header>
 
-      {/* Shared control to come: Alert of type "error". */}
       {alertText !== undefined && (
-        <div className="capture__alert" role="alert">
-          <CircleAlert aria-hidden="true" className="capture__alert-icon" />
-          <p className="capture__alert-title">{alertText}</p>
-          <button
-            type="button"
-            className="capture__alert-close"
-            aria-label={t("common.close")}
-            onClick={() => {
-              setCaptureError(undefined);
-              setModelsError(undefined);
-            }}
-          >
-            <X aria-hidden="true" />
-          </button>
-        </div>
+        <Alert
+          type="error"
+          title={alertText}
+          className="capture__alert"
+          onClose={() => {
+            setCaptureError(undefined);
+            setModelsError(undefined);
+          }}
+        />
       )}
 
       <div
@@ -516,14 +485,14 @@ export function CaptureScreen({
           <div className="capture__notice">
             <AlertTriangle aria-hidden="true" className="capture__notice-icon" />
             <p className="capture__notice-title">{text(cameraError)}</p>
-            {/* Shared control to come: Button variant "secondary", size "sm". */}
-            <button
-              type="button"
-              className="capture__button capture__button--secondary capture__button--sm"
+            <Button
+              variant="secondary"
+              size="sm"
+              className="capture__retry"
               onClick={() => void startCamera(selectedCameraId || undefined)}
             >
               {t("common.retry")}
-            </button>
+            </Button>
           </div>
         )}
         {photo && <img className="capture__photo" src={photo} alt={employee.name} />}
@@ -538,7 +507,7 @@ export function CaptureScreen({
             </svg>
             <div className="capture__status" role="status">
               {busy ? (
-                <LoaderCircle aria-hidden="true" className="capture__status-icon capture__spin" />
+                <LoaderCircle aria-hidden="true" className="capture__status-icon spin" />
               ) : (
                 <ScanFace aria-hidden="true" className="capture__status-icon" />
               )}
@@ -567,33 +536,23 @@ export function CaptureScreen({
         </div>
       </div>
 
-      {/* Shared controls to come: Button variant "secondary"/"primary", size "lg", with icon and loading state. */}
       <div className="capture__actions">
         {photo ? (
           <>
-            <button
-              type="button"
-              className="capture__button capture__button--secondary capture__button--lg"
-              onClick={retake}
-              disabled={submitting}
-            >
-              <RotateCcw aria-hidden="true" className="capture__button-icon" />
+            <Button variant="secondary" size="lg" icon={RotateCcw} onClick={retake} disabled={submitting}>
               {t("capture.retakeButton")}
-            </button>
-            <button
-              type="button"
-              className="capture__button capture__button--primary capture__button--lg"
+            </Button>
+            <Button
+              variant="primary"
+              size="lg"
+              className="capture__submit"
+              icon={Send}
+              loading={submitting}
+              disabled={!enrollmentEnabled || !descriptor}
               onClick={() => void submitEnrollment()}
-              disabled={submitting || !enrollmentEnabled || !descriptor}
-              aria-busy={submitting}
             >
-              {submitting ? (
-                <LoaderCircle aria-hidden="true" className="capture__button-icon capture__spin" />
-              ) : (
-                <Send aria-hidden="true" className="capture__button-icon" />
-              )}
               {submitting ? t("capture.submitting") : t("capture.submitButton")}
-            </button>
+            </Button>
           </>
         ) : (
           <p className="capture__hint capture__hint--small">{t("biometrics.blinkPrompt")}</p>
