@@ -1,0 +1,121 @@
+// 1000 enrollments over the web host's bridge socket against the reference gateway with 10 % of the
+// enrollment answers faulted (seeded: 503, a dropped connection, a hang past the exchange bound), the
+// queue flushed every 25 enrollments and at the end. The floor is the same loop with no faults. The service
+// runs in a child process of its own, so that its memory is read alone and after forced collections.
+import { atMost, type Figure, ratioText, type SectionReport } from "./report.js";
+import { type Memory, runSoak, type SoakOptions, type SoakResult } from "./soakLoop.js";
+
+const ENROLLMENTS = 1000;
+const FAULT_RATE = 0.1;
+const SEED = 13;
+const FETCH_TIMEOUT_MS = 500;
+const WARM_AFTER = 100;
+const MEMORY_GOAL = 1.1;
+// The faulted loop may take this much longer than the floor's pace over its requests plus the hangs' waits.
+const PACE_GOAL = 1.25;
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+function memoryFigures(label: string, after: Memory, before: Memory, goal: boolean): Figure[] {
+  const rss = after.rss / before.rss;
+  const heap = after.heapUsed / before.heapUsed;
+  return [
+    {
+      figure: `service RSS at the end against ${label}`,
+      value: mb(after.rss),
+      floor: mb(before.rss),
+      ratio: ratioText(rss, 3),
+      goal: goal ? atMost(rss, MEMORY_GOAL) : undefined,
+    },
+    {
+      figure: `service heap at the end against ${label}`,
+      value: mb(after.heapUsed),
+      floor: mb(before.heapUsed),
+      ratio: ratioText(heap, 3),
+      goal: goal ? atMost(heap, MEMORY_GOAL) : undefined,
+    },
+  ];
+}
+
+/** Every employee ended accepted, or queued and then delivered, once. */
+function endedOnce(result: SoakResult): number {
+  const lost = new Set([...result.missing, ...result.duplicates]).size + result.refused.length;
+  return ENROLLMENTS - lost;
+}
+
+export async function run(): Promise<SectionReport> {
+  const options: SoakOptions = {
+    enrollments: ENROLLMENTS,
+    faultRate: FAULT_RATE,
+    seed: SEED,
+    flushEvery: 25,
+    fetchTimeoutMs: FETCH_TIMEOUT_MS,
+    service: "child",
+    warmAfter: WARM_AFTER,
+  };
+  const soak = await runSoak(options);
+  const floor = await runSoak({ ...options, faultRate: 0 });
+
+  const pace = ENROLLMENTS / soak.seconds;
+  const floorPace = ENROLLMENTS / floor.seconds;
+  const hangs = soak.faulted.hang ?? 0;
+  const expectedSeconds =
+    (floor.seconds * soak.gatewayRequests) / floor.gatewayRequests + (hangs * FETCH_TIMEOUT_MS) / 1000;
+  const faultedCount = Object.values(soak.faulted).reduce((sum, n) => sum + n, 0);
+  const ended = endedOnce(soak);
+  const figures: Figure[] = [
+    {
+      figure: "enrollments per second, 10 % faulted, against the same loop without faults",
+      value: `${pace.toFixed(1)}/s`,
+      floor: `${floorPace.toFixed(1)}/s`,
+      ratio: ratioText(pace / floorPace),
+    },
+    {
+      figure: "soak time against the floor's pace over its requests plus the hangs' waits",
+      value: `${soak.seconds.toFixed(1)} s`,
+      floor: `${expectedSeconds.toFixed(1)} s`,
+      ratio: ratioText(soak.seconds / expectedSeconds),
+      goal: atMost(soak.seconds / expectedSeconds, PACE_GOAL),
+    },
+    {
+      figure: "employees that ended accepted, or queued then delivered, exactly once",
+      value: `${ended} (${soak.accepted} accepted, ${soak.queued} queued → ${soak.delivered} delivered)`,
+      floor: String(ENROLLMENTS),
+      ratio: ratioText(ended / ENROLLMENTS, 3),
+      goal: { text: `all ${ENROLLMENTS}`, met: ended === ENROLLMENTS && soak.delivered === soak.queued },
+    },
+    {
+      figure: "gateway cross-check: lost, duplicated, unknown; left in the queue",
+      value:
+        `${soak.missing.length} lost, ${soak.duplicates.length} duplicated, ${soak.strangers.length} unknown; ` +
+        `${soak.remaining} left`,
+      goal: {
+        text: "all 0",
+        met:
+          soak.missing.length + soak.duplicates.length + soak.strangers.length + soak.remaining === 0 &&
+          soak.violations.length === 0,
+      },
+    },
+    ...(soak.memoryWarm
+      ? memoryFigures(`after the first ${WARM_AFTER}`, soak.memoryAfter, soak.memoryWarm, true)
+      : []),
+    ...memoryFigures("before the first enrollment", soak.memoryAfter, soak.memoryBefore, false),
+  ];
+  const kinds = Object.entries(soak.faulted)
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(", ");
+  const notes = [
+    `faulted answers: ${faultedCount} of ${soak.gatewayRequests} enrollment requests ` +
+      `(${((100 * faultedCount) / soak.gatewayRequests).toFixed(1)} %: ${kinds}; status = 503), seed ${SEED}, ` +
+      `exchange bound ${FETCH_TIMEOUT_MS} ms, hangs ${6 * FETCH_TIMEOUT_MS} ms; ${soak.flushes} flushes`,
+    `distinct employees; photos ${(soak.photoBytesMean / 1024).toFixed(0)} kB on average (100–300 kB), ` +
+      "one 128-float unit descriptor each; payloads made in the timed loop on both sides",
+    `floor loop: ${floor.accepted} accepted, ${floor.queued} queued, ${floor.missing.length} lost, ` +
+      `${floor.duplicates.length} duplicated in ${floor.seconds.toFixed(1)} s`,
+    `memory read in the service's own process after two forced collections` +
+      (soak.memoryAfter.collected ? "" : " (none was available)"),
+    ...soak.refused.slice(0, 5).map((line) => `refused: ${line}`),
+    ...soak.violations.slice(0, 5).map((line) => `gateway violation: ${line}`),
+  ];
+  return { figures, notes };
+}
