@@ -9,6 +9,8 @@ const ENROLLMENTS = 1000;
 const FAULT_RATE = 0.1;
 const SEED = 13;
 const FETCH_TIMEOUT_MS = 500;
+// Memory is read every this many enrollments; the first reading, once the allocator's and the engine's
+// pools have grown to their working size, is the one the end is held against.
 const WARM_AFTER = 100;
 const MEMORY_GOAL = 1.1;
 // The faulted loop may take this much longer than the floor's pace over its requests plus the hangs' waits.
@@ -51,7 +53,7 @@ export async function run(): Promise<SectionReport> {
     flushEvery: 25,
     fetchTimeoutMs: FETCH_TIMEOUT_MS,
     service: "child",
-    warmAfter: WARM_AFTER,
+    memoryEvery: WARM_AFTER,
   };
   const soak = await runSoak(options);
   const floor = await runSoak({ ...options, faultRate: 0 });
@@ -63,6 +65,11 @@ export async function run(): Promise<SectionReport> {
     (floor.seconds * soak.gatewayRequests) / floor.gatewayRequests + (hangs * FETCH_TIMEOUT_MS) / 1000;
   const faultedCount = Object.values(soak.faulted).reduce((sum, n) => sum + n, 0);
   const ended = endedOnce(soak);
+  const warm = soak.memorySamples[0]?.memory;
+  const series = (read: (memory: Memory) => number) =>
+    [soak.memoryBefore, ...soak.memorySamples.map((sample) => sample.memory), soak.memoryAfter]
+      .map((memory) => (read(memory) / 1024 / 1024).toFixed(0))
+      .join(" ");
   const figures: Figure[] = [
     {
       figure: "enrollments per second, 10 % faulted, against the same loop without faults",
@@ -96,9 +103,7 @@ export async function run(): Promise<SectionReport> {
           soak.violations.length === 0,
       },
     },
-    ...(soak.memoryWarm
-      ? memoryFigures(`after the first ${WARM_AFTER}`, soak.memoryAfter, soak.memoryWarm, true)
-      : []),
+    ...(warm ? memoryFigures(`after the first ${WARM_AFTER}`, soak.memoryAfter, warm, true) : []),
     ...memoryFigures("before the first enrollment", soak.memoryAfter, soak.memoryBefore, false),
   ];
   const kinds = Object.entries(soak.faulted)
@@ -113,7 +118,9 @@ export async function run(): Promise<SectionReport> {
     `floor loop: ${floor.accepted} accepted, ${floor.queued} queued, ${floor.missing.length} lost, ` +
       `${floor.duplicates.length} duplicated in ${floor.seconds.toFixed(1)} s`,
     `memory read in the service's own process after two forced collections` +
-      (soak.memoryAfter.collected ? "" : " (none was available)"),
+      (soak.memoryAfter.collected ? "" : " (none was available)") +
+      `, before the first, after every ${WARM_AFTER} and at the end, in MB: RSS ${series((m) => m.rss)}; ` +
+      `heap ${series((m) => m.heapUsed)}; external ${series((m) => m.external)}`,
     ...soak.refused.slice(0, 5).map((line) => `refused: ${line}`),
     ...soak.violations.slice(0, 5).map((line) => `gateway violation: ${line}`),
   ];

@@ -27,8 +27,8 @@ export interface SoakOptions {
   fetchTimeoutMs: number;
   /** In this process (tests), or in a child process of its own with forced collections (the bench). */
   service: "inProcess" | "child";
-  /** The warm memory reading is taken after this many enrollments (and the flush due then, if any). */
-  warmAfter?: number;
+  /** A memory reading after every this many enrollments (and the flush due then, if any). */
+  memoryEvery?: number;
   /** Photo sizes are drawn between these, in bytes before Base64. */
   photoBytes?: [number, number];
 }
@@ -36,6 +36,8 @@ export interface SoakOptions {
 export interface Memory {
   rss: number;
   heapUsed: number;
+  /** Memory outside the JavaScript heap that the engine knows of (buffers among it). */
+  external: number;
   /** Whether a collection was forced before reading. */
   collected: boolean;
 }
@@ -61,8 +63,8 @@ export interface SoakResult {
   photoBytesMean: number;
   /** Before the first enrollment. */
   memoryBefore: Memory;
-  /** After `warmAfter` enrollments: the allocator's and the engine's pools have grown to their working size. */
-  memoryWarm?: Memory;
+  /** After every `memoryEvery` enrollments. */
+  memorySamples: { after: number; memory: Memory }[];
   /** After the last flush. */
   memoryAfter: Memory;
   /** Employees of this run the gateway never accepted. */
@@ -121,8 +123,8 @@ function memoryHere(): Memory {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   gc?.();
-  const { rss, heapUsed } = process.memoryUsage();
-  return { rss, heapUsed, collected: gc !== undefined };
+  const { rss, heapUsed, external } = process.memoryUsage();
+  return { rss, heapUsed, external, collected: gc !== undefined };
 }
 
 // The built interface is never loaded here: the client speaks to the socket as the page would.
@@ -264,7 +266,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     };
 
     const memoryBefore = await service.memory();
-    let memoryWarm: Memory | undefined;
+    const memorySamples: SoakResult["memorySamples"] = [];
     let photoTotal = 0;
     const start = performance.now();
     for (const [n, employee] of employees.entries()) {
@@ -290,7 +292,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         result.refused.push(`${employee.id}: ${fault instanceof Error ? fault.message : fault}`);
       }
       if ((n + 1) % options.flushEvery === 0) await flush();
-      if (n + 1 === options.warmAfter) memoryWarm = await service.memory();
+      if (options.memoryEvery && (n + 1) % options.memoryEvery === 0)
+        memorySamples.push({ after: n + 1, memory: await service.memory() });
     }
     for (let i = 0; i < MAX_FINAL_FLUSHES; i++) {
       await flush();
@@ -314,7 +317,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       seconds,
       photoBytesMean: photoTotal / employees.length,
       memoryBefore,
-      memoryWarm,
+      memorySamples,
       memoryAfter,
       missing: [...sent].filter((id) => !acceptedTimes.has(id)),
       duplicates: [...acceptedTimes].filter(([, times]) => times > 1).map(([id]) => id),

@@ -22,8 +22,8 @@ function memory() {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   gc?.();
-  const { rss, heapUsed } = process.memoryUsage();
-  return { rss, heapUsed, collected: gc !== undefined };
+  const { rss, heapUsed, external } = process.memoryUsage();
+  return { rss, heapUsed, external, collected: gc !== undefined };
 }
 
 process.on("message", (command: Command) => {
