@@ -12,7 +12,7 @@ import { loadOfflineQueue, type QueuedEnrollment, saveOfflineQueue } from "../se
 import { deriveFallbackKey } from "../service/vault.js";
 import { to128FloatDescriptor } from "../src/lib/biometrics/index.js";
 import { ratioText, type SectionReport } from "./report.js";
-import { median } from "./stats.js";
+import { jpegLikeDataUrl, median } from "./stats.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const REPEATS = 5;
@@ -37,16 +37,6 @@ interface Measurement {
   fileBytes: number;
   kept: number;
   keyDerivationMs: number;
-}
-
-// Random bytes between JPEG start and end markers: incompressible like a real photo, same Base64 size.
-function jpegLikeDataUrl(bytes: number): string {
-  const body = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    crypto.randomBytes(bytes - 6),
-    Buffer.from([0xff, 0xd9]),
-  ]);
-  return `data:image/jpeg;base64,${body.toString("base64")}`;
 }
 
 function makeItems(scenario: Scenario): QueuedEnrollment[] {

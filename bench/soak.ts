@@ -3,7 +3,8 @@
 // queue flushed every 25 enrollments and at the end. The floor is the same loop with no faults. The service
 // runs in a child process of its own, so that its memory is read alone and after forced collections.
 import { atMost, type Figure, ratioText, type SectionReport } from "./report.js";
-import { type Memory, runSoak, type SoakOptions, type SoakResult } from "./soakLoop.js";
+import { runSoak, type SoakOptions, type SoakResult } from "./soakLoop.js";
+import type { Memory } from "./stats.js";
 
 const ENROLLMENTS = 1000;
 const FAULT_RATE = 0.1;

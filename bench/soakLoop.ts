@@ -3,7 +3,6 @@
 // bound). The queue is flushed as the dashboard's queue check does, and at the end until empty; then every
 // employee's fate is checked against what the gateway accepted. Used by the soak bench and its test.
 import { fork } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +14,7 @@ import { to128FloatDescriptor } from "../src/lib/biometrics/index.js";
 import type { DirectoryEntry } from "../tools/gateway/directory.js";
 import type { GatewayFault } from "../tools/gateway/faults.js";
 import { GATEWAY_HOST_NAME, startReferenceGateway } from "../tools/gateway/server.js";
+import { jpegLikeDataUrl, type Memory, readMemory } from "./stats.js";
 
 export interface SoakOptions {
   enrollments: number;
@@ -31,15 +31,6 @@ export interface SoakOptions {
   memoryEvery?: number;
   /** Photo sizes are drawn between these, in bytes before Base64. */
   photoBytes?: [number, number];
-}
-
-export interface Memory {
-  rss: number;
-  heapUsed: number;
-  /** Memory outside the JavaScript heap that the engine knows of (buffers among it). */
-  external: number;
-  /** Whether a collection was forced before reading. */
-  collected: boolean;
 }
 
 export interface SoakResult {
@@ -90,16 +81,6 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-// Random bytes between JPEG start and end markers: incompressible like a real photo, same Base64 size.
-function jpegLikeDataUrl(bytes: number): string {
-  const body = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    crypto.randomBytes(bytes - 6),
-    Buffer.from([0xff, 0xd9]),
-  ]);
-  return `data:image/jpeg;base64,${body.toString("base64")}`;
-}
-
 function employeeOf(n: number): DirectoryEntry {
   const number = String(n + 1).padStart(4, "0");
   return { id: `soak-${number}`, code: `S-${number}`, name: `Empleado de carga ${number}` };
@@ -117,14 +98,6 @@ interface Service {
   origin: string;
   memory(): Promise<Memory>;
   close(): Promise<void>;
-}
-
-function memoryHere(): Memory {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  gc?.();
-  const { rss, heapUsed, external } = process.memoryUsage();
-  return { rss, heapUsed, external, collected: gc !== undefined };
 }
 
 // The built interface is never loaded here: the client speaks to the socket as the page would.
@@ -152,7 +125,7 @@ async function startInProcess(
   return {
     pageUrl: host.pageUrl,
     origin: host.origin,
-    memory: async () => memoryHere(),
+    memory: async () => readMemory(),
     close: () => host.close(),
   };
 }

@@ -2,6 +2,7 @@
 // collection can be forced before each reading. Driven over the IPC channel by bench/soakLoop.ts.
 import { startWebHost, type WebHost } from "../service/webHost/server.js";
 import { createPinnedFetch } from "../tools/gateway/pinnedFetch.js";
+import { readMemory } from "./stats.js";
 
 type Command =
   | {
@@ -18,14 +19,6 @@ type Command =
 
 let host: WebHost | undefined;
 
-function memory() {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  gc?.();
-  const { rss, heapUsed, external } = process.memoryUsage();
-  return { rss, heapUsed, external, collected: gc !== undefined };
-}
-
 process.on("message", (command: Command) => {
   void (async () => {
     if (command.kind === "start") {
@@ -40,7 +33,7 @@ process.on("message", (command: Command) => {
       });
       process.send?.({ kind: "started", pageUrl: host.pageUrl, origin: host.origin });
     } else if (command.kind === "memory") {
-      process.send?.({ kind: "memory", memory: memory() });
+      process.send?.({ kind: "memory", memory: readMemory() });
     } else {
       await host?.close();
       process.exit(0);
