@@ -1,7 +1,8 @@
 // Prints the project's speed and memory figures as one report: each figure with its floor measured in
 // the same run, its goal and whether it is met, then a summary. Asserts nothing: the figures are for
-// reading. `npm run bench -- --markdown` prints the report as markdown (the README's bench report);
-// `-- --only soak,vault` runs the named sections alone.
+// reading. `npm run bench -- --markdown [file]` writes the report as markdown (the README's bench report)
+// to the file, or to the standard output; `-- --only soak,vault` runs the named sections alone.
+import fs from "node:fs";
 import os from "node:os";
 import {
   type NamedSection,
@@ -50,6 +51,7 @@ function optionValue(name: string): string | undefined {
 
 async function main(): Promise<void> {
   const markdown = process.argv.includes("--markdown");
+  const markdownFile = optionValue("--markdown");
   const only = optionValue("--only")?.split(",");
   const chosen = only ? sections.filter((section) => only.includes(section.key)) : sections;
   const started = new Date();
@@ -68,7 +70,11 @@ async function main(): Promise<void> {
     `load average ${load.toFixed(2)} at the start, ${os.loadavg()[0].toFixed(2)} at the end`;
   if (markdown) {
     const heading = `Run ${started.toISOString().slice(0, 16).replace("T", " ")} UTC on ${machine}.`;
-    process.stdout.write(reportMarkdown(results, heading));
+    const text = reportMarkdown(results, heading);
+    if (markdownFile && !markdownFile.startsWith("--")) {
+      fs.writeFileSync(markdownFile, text);
+      console.error(`Report written to ${markdownFile}.`);
+    } else process.stdout.write(text);
   } else {
     console.log([`Run on ${machine}.`, ...summaryLines(summarize(results))].join("\n"));
   }

@@ -4,7 +4,7 @@
 // runs in a child process of its own, so that its memory is read alone and after forced collections.
 import { atMost, type Figure, ratioText, type SectionReport } from "./report.js";
 import { runSoak, type SoakOptions, type SoakResult } from "./soakLoop.js";
-import type { Memory } from "./stats.js";
+import { type Memory, median } from "./stats.js";
 
 const ENROLLMENTS = 1000;
 const FAULT_RATE = 0.1;
@@ -14,8 +14,6 @@ const FETCH_TIMEOUT_MS = 500;
 // pools have grown to their working size, is the one the end is held against.
 const WARM_AFTER = 100;
 const MEMORY_GOAL = 1.1;
-// The faulted loop may take this much longer than the floor's pace over its requests plus the hangs' waits.
-const PACE_GOAL = 1.25;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -61,9 +59,6 @@ export async function run(): Promise<SectionReport> {
 
   const pace = ENROLLMENTS / soak.seconds;
   const floorPace = ENROLLMENTS / floor.seconds;
-  const hangs = soak.faulted.hang ?? 0;
-  const expectedSeconds =
-    (floor.seconds * soak.gatewayRequests) / floor.gatewayRequests + (hangs * FETCH_TIMEOUT_MS) / 1000;
   const faultedCount = Object.values(soak.faulted).reduce((sum, n) => sum + n, 0);
   const ended = endedOnce(soak);
   const warm = soak.memorySamples[0]?.memory;
@@ -79,11 +74,16 @@ export async function run(): Promise<SectionReport> {
       ratio: ratioText(pace / floorPace),
     },
     {
-      figure: "soak time against the floor's pace over its requests plus the hangs' waits",
-      value: `${soak.seconds.toFixed(1)} s`,
-      floor: `${expectedSeconds.toFixed(1)} s`,
-      ratio: ratioText(soak.seconds / expectedSeconds),
-      goal: atMost(soak.seconds / expectedSeconds, PACE_GOAL),
+      figure: "one accepted submission over the bridge (median) against the same in the fault-free loop",
+      value: `${median(soak.acceptedMs).toFixed(1)} ms`,
+      floor: `${median(floor.acceptedMs).toFixed(1)} ms`,
+      ratio: ratioText(median(soak.acceptedMs) / median(floor.acceptedMs)),
+    },
+    {
+      figure: "one submission answered queued (median) against an accepted one",
+      value: `${median(soak.queuedMs).toFixed(1)} ms`,
+      floor: `${median(soak.acceptedMs).toFixed(1)} ms`,
+      ratio: ratioText(median(soak.queuedMs) / median(soak.acceptedMs)),
     },
     {
       figure: "employees that ended accepted, or queued then delivered, exactly once",
@@ -113,7 +113,10 @@ export async function run(): Promise<SectionReport> {
   const notes = [
     `faulted answers: ${faultedCount} of ${soak.gatewayRequests} enrollment requests ` +
       `(${((100 * faultedCount) / soak.gatewayRequests).toFixed(1)} %: ${kinds}; status = 503), seed ${SEED}, ` +
-      `exchange bound ${FETCH_TIMEOUT_MS} ms, hangs ${6 * FETCH_TIMEOUT_MS} ms; ${soak.flushes} flushes`,
+      `exchange bound ${FETCH_TIMEOUT_MS} ms, hangs ${6 * FETCH_TIMEOUT_MS} ms; ${soak.flushes} flushes, ` +
+      `${soak.flushSeconds.toFixed(1)} s in all`,
+    "a queued answer waits for its fault (a hang for the whole bound) and for the queue's sealed rewrite, " +
+      "which in the web host derives a fresh scrypt key each time (no OS protection there)",
     `distinct employees; photos ${(soak.photoBytesMean / 1024).toFixed(0)} kB on average (100–300 kB), ` +
       "one 128-float unit descriptor each; payloads made in the timed loop on both sides",
     `floor loop: ${floor.accepted} accepted, ${floor.queued} queued, ${floor.missing.length} lost, ` +

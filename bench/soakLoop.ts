@@ -51,6 +51,11 @@ export interface SoakResult {
   gatewayRequests: number;
   /** From the first enrollment to the end of the last flush. */
   seconds: number;
+  /** Time of each direct submission over the bridge, by its answer. */
+  acceptedMs: number[];
+  queuedMs: number[];
+  /** Time spent in flushes, all together. */
+  flushSeconds: number;
   photoBytesMean: number;
   /** Before the first enrollment. */
   memoryBefore: Memory;
@@ -229,10 +234,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       delivered: 0,
       flushes: 0,
       remaining: 0,
+      acceptedMs: [] as number[],
+      queuedMs: [] as number[],
+      flushSeconds: 0,
     };
     const flush = async () => {
       if ((await api.getOfflineQueueStatus()).pendingCount > 0) maybeFault();
+      const flushStart = performance.now();
       const flushed = await api.flushOfflineQueue();
+      result.flushSeconds += (performance.now() - flushStart) / 1000;
       result.flushes++;
       result.delivered += flushed.synced;
       result.remaining = flushed.remaining;
@@ -256,11 +266,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         descriptorCount: 1,
       };
       maybeFault();
+      const sentAt = performance.now();
       try {
         const answer = await api.enrollPhoto(payload);
-        if (answer.ok && answer.queuedOffline) result.queued++;
-        else if (answer.ok) result.accepted++;
-        else result.refused.push(`${employee.id}: ${answer.error ?? answer.statusCode}`);
+        const ms = performance.now() - sentAt;
+        if (answer.ok && answer.queuedOffline) {
+          result.queued++;
+          result.queuedMs.push(ms);
+        } else if (answer.ok) {
+          result.accepted++;
+          result.acceptedMs.push(ms);
+        } else result.refused.push(`${employee.id}: ${answer.error ?? answer.statusCode}`);
       } catch (fault) {
         result.refused.push(`${employee.id}: ${fault instanceof Error ? fault.message : fault}`);
       }
