@@ -106,7 +106,7 @@ function markdownCell(text: string): string {
 export function reportMarkdown(sections: readonly NamedSection[], heading: string): string {
   const out = [heading, ""];
   for (const section of sections) {
-    out.push(`#### ${section.name}`, "");
+    out.push(`**${section.name}**`, "");
     out.push(`| ${HEADER.join(" | ")} |`, `|${HEADER.map(() => " --- ").join("|")}|`);
     for (const figure of section.figures) out.push(`| ${cells(figure).map(markdownCell).join(" | ")} |`);
     if (section.notes.length > 0) out.push("", ...section.notes.map((note) => `- ${note}`));
