@@ -2,8 +2,10 @@
 // the same run, its goal and whether it is met, then a summary. Asserts nothing: the figures are for
 // reading. `npm run bench -- --markdown [file]` writes the report as markdown (the README's bench report)
 // to the file, or to the standard output; `-- --only soak,vault` runs the named sections alone.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
+import { findBrowser } from "../service/webHost/browser.js";
 import {
   type NamedSection,
   reportMarkdown,
@@ -44,6 +46,17 @@ const sections: { key: string; name: string; load: () => Promise<{ run: () => Pr
     },
   ];
 
+/** The browser the Chromium sections use, as it names itself. */
+function browserVersion(): string {
+  const executable = findBrowser();
+  if (!executable) return "no Chromium";
+  try {
+    return `headless ${execFileSync(executable, ["--version"], { encoding: "utf8", timeout: 10_000 }).trim()}`;
+  } catch {
+    return "Chromium of unknown version";
+  }
+}
+
 function optionValue(name: string): string | undefined {
   const index = process.argv.indexOf(name);
   return index < 0 ? undefined : process.argv[index + 1];
@@ -67,6 +80,7 @@ async function main(): Promise<void> {
   }
   const machine =
     `${os.cpus().length} cores, ${(os.totalmem() / 1024 ** 3).toFixed(0)} GB, Node ${process.version}, ` +
+    `${browserVersion()}, ` +
     `load average ${load.toFixed(2)} at the start, ${os.loadavg()[0].toFixed(2)} at the end`;
   if (markdown) {
     const heading = `Run ${started.toISOString().slice(0, 16).replace("T", " ")} UTC on ${machine}.`;

@@ -62,6 +62,8 @@ export async function run(): Promise<SectionReport> {
   const faultedCount = Object.values(soak.faulted).reduce((sum, n) => sum + n, 0);
   const ended = endedOnce(soak);
   const warm = soak.memorySamples[0]?.memory;
+  // The second half against the first: growth that goes on after the pools have settled.
+  const halfway = soak.memorySamples.find((sample) => sample.after === ENROLLMENTS / 2)?.memory;
   const series = (read: (memory: Memory) => number) =>
     [soak.memoryBefore, ...soak.memorySamples.map((sample) => sample.memory), soak.memoryAfter]
       .map((memory) => (read(memory) / 1024 / 1024).toFixed(0))
@@ -105,6 +107,7 @@ export async function run(): Promise<SectionReport> {
       },
     },
     ...(warm ? memoryFigures(`after the first ${WARM_AFTER}`, soak.memoryAfter, warm, true) : []),
+    ...(halfway ? memoryFigures(`halfway, after ${ENROLLMENTS / 2}`, soak.memoryAfter, halfway, true) : []),
     ...memoryFigures("before the first enrollment", soak.memoryAfter, soak.memoryBefore, false),
   ];
   const kinds = Object.entries(soak.faulted)
