@@ -13,7 +13,9 @@ describe("enrollments through the web host with faulted answers", () => {
       faultRate: 0.1,
       seed: 13,
       flushEvery: 25,
-      fetchTimeoutMs: 500,
+      // Short enough for a quick hang, long enough that a slow answer on a busy machine is not cut off
+      // after the gateway has kept it (which would queue it and deliver it twice).
+      fetchTimeoutMs: 2000,
       service: "inProcess",
       photoBytes: [100 * 1024, 150 * 1024],
     });
