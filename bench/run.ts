@@ -51,7 +51,11 @@ function browserVersion(): string {
   const executable = findBrowser();
   if (!executable) return "no Chromium";
   try {
-    return `headless ${execFileSync(executable, ["--version"], { encoding: "utf8", timeout: 10_000 }).trim()}`;
+    return `headless ${execFileSync(executable, ["--version"], {
+      encoding: "utf8",
+      timeout: 10_000,
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim()}`;
   } catch {
     return "Chromium of unknown version";
   }
