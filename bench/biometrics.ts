@@ -14,6 +14,7 @@ import {
   type RgbaImage,
 } from "../src/lib/biometrics/index.js";
 import { buildFaceMesh } from "../src/lib/biometrics/testing/faceMesh.js";
+import { below, ratioText, type SectionReport } from "./report.js";
 import { median } from "./stats.js";
 
 const WIDTH = 160;
@@ -65,7 +66,7 @@ function smallRotation(): number[] {
   return [c, 0, s, 0, 0, 1, 0, 0, -s, 0, c, -40, 0, 0, 0, 1];
 }
 
-export async function run(): Promise<string[]> {
+export async function run(): Promise<SectionReport> {
   const image = syntheticFrame();
   const mesh = buildFaceMesh({ yawDeg: 4, pitchDeg: -3, rollDeg: 2 });
   const matrix = smallRotation();
@@ -135,16 +136,32 @@ export async function run(): Promise<string[]> {
   });
   const µs = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  return [
-    `frame graded: score ${score.qualityScore}, ${score.reasonKey}, brightness ${score.brightness.toFixed(1)}, ` +
-      `sharpness ${score.sharpness.toFixed(1)}`,
-    `one frame (median of ${TIMED_FRAMES}): ${µs(frame)} = ${((frame / FRAME_BUDGET_MS) * 100).toFixed(2)} % ` +
-      `of the ${FRAME_BUDGET_MS} ms budget (goal < ${GOAL_MS} ms, 2 %)`,
-    `  floor, one plain read of the ${WIDTH * HEIGHT * 4} RGBA bytes: ${µs(floor)} ` +
-      `(frame = ${(frame / floor).toFixed(1)}× the floor)`,
-    `  of which allocating the ${WIDTH} × ${HEIGHT} single-precision luma plane: ${µs(median(planes))}`,
-    `allocated per frame (median over ${ALLOC_BATCHES} batches of ${ALLOC_BATCH_SIZE}, no forced collection): ` +
-      `heap ${kb(median(heapPerFrame))}, array buffers ${kb(median(buffersPerFrame))} ` +
-      `(the luma plane is ${kb(WIDTH * HEIGHT * 4)})`,
-  ];
+  return {
+    figures: [
+      {
+        figure: `one frame graded (median of ${TIMED_FRAMES}) against one plain read of its RGBA bytes`,
+        value: µs(frame),
+        floor: µs(floor),
+        ratio: `${ratioText(frame / floor, 1)}×`,
+      },
+      {
+        figure: `one frame against the ${FRAME_BUDGET_MS} ms frame budget`,
+        value: `${((frame / FRAME_BUDGET_MS) * 100).toFixed(2)} %`,
+        floor: `${FRAME_BUDGET_MS} ms`,
+        ratio: ratioText(frame / FRAME_BUDGET_MS, 4),
+        goal: below(frame / FRAME_BUDGET_MS, GOAL_MS / FRAME_BUDGET_MS),
+      },
+      {
+        figure: `allocated per frame (median over ${ALLOC_BATCHES} batches of ${ALLOC_BATCH_SIZE}, no forced collection)`,
+        value: `heap ${kb(median(heapPerFrame))}, array buffers ${kb(median(buffersPerFrame))}`,
+        floor: `luma plane ${kb(WIDTH * HEIGHT * 4)}`,
+        ratio: ratioText(median(buffersPerFrame) / (WIDTH * HEIGHT * 4)),
+      },
+    ],
+    notes: [
+      `frame ${WIDTH} × ${HEIGHT} graded: score ${score.qualityScore}, ${score.reasonKey}, ` +
+        `brightness ${score.brightness.toFixed(1)}, sharpness ${score.sharpness.toFixed(1)}`,
+      `of the frame's time, allocating the single-precision luma plane: ${µs(median(planes))}`,
+    ],
+  };
 }

@@ -14,6 +14,7 @@ import {
 import { buildCaptureHarness, launchChromium } from "../e2e/testing/capturePage.js";
 import { startWebHost } from "../service/webHost/server.js";
 import type { CaptureBenchFigures } from "../ui/testing/captureHarness/benchFigures.js";
+import { atLeast, atMost, ratioText, type SectionReport } from "./report.js";
 import { median } from "./stats.js";
 
 const FRAME_BUDGET_MS = 30;
@@ -22,9 +23,8 @@ const FRAMES_PER_ROUND = 100;
 const ROUNDS = 3;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const met = (ok: boolean) => (ok ? "met" : "NOT met");
 
-export async function run(): Promise<string[]> {
+export async function run(): Promise<SectionReport> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-capture-"));
   const uiDir = path.join(workDir, "ui");
   const [fixtures] = await Promise.all([ensureCameraFixtures(), buildCaptureHarness(uiDir)]);
@@ -69,28 +69,73 @@ export async function run(): Promise<string[]> {
   const toPass = median(f.blink.msToPass);
   const heapRatio = f.heapAfter1000 / f.heapAfter100;
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-  return [
-    `camera ${f.videoSize.width} × ${f.videoSize.height}, ${ROUNDS} rounds of ${FRAMES_PER_ROUND} frames, medians`,
-    `analysed frames: ${fps.toFixed(1)}/s = ${(fps / LOOP_CAP_FPS).toFixed(3)} of the loop's cap ` +
-      `${LOOP_CAP_FPS.toFixed(1)}/s (goal ≥ 0.97: ${met(fps / LOOP_CAP_FPS >= 0.97)}); ` +
-      `floor, the empty loop: ${f.emptyLoop.fps.toFixed(1)}/s (analysed = ${(fps / f.emptyLoop.fps).toFixed(3)} of it)`,
-    `work per analysed frame: ${ms(work)} = ${(work / FRAME_BUDGET_MS).toFixed(3)} of the ${FRAME_BUDGET_MS} ms ` +
-      `budget on one core (goal ≤ 0.5: ${met(work / FRAME_BUDGET_MS <= 0.5)})`,
-    `  landmarks (draw-down to 480 wide + mesh with iris): ${ms(steps("landmarks"))}, grading grab ` +
-      `(160 × 120 draw + read-back): ${ms(steps("grab"))}, grading: ${ms(steps("grading"))}, ` +
-      `liveness: ${ms(steps("liveness"))}`,
-    `our per-frame cost ${ms(work)} / the library's bare detect on the video ${ms(bare)} = ` +
-      `${(work / bare).toFixed(3)} (goal ≤ 1.05: ${met(work / bare <= 1.05)})`,
-    `  against the library alone on the 480-wide copy we give it, its drawing left out (${ms(bareOnCopy)}): ` +
-      `${(work / bareOnCopy).toFixed(3)}, our own steps adding ${ms(work - bareOnCopy)}`,
-    `blink to pass: ${median(f.blink.framesToPass)} analysed frames, ${ms(toPass)} over ${f.blink.msToPass.length} ` +
-      `blinks; floor, eyes closed ${ms(closedMs)} + held open ${f.stabilizeMs} ms = ${ms(passFloor)} ` +
-      `(${(toPass / passFloor).toFixed(2)}× the floor); pass to photo and descriptor: ` +
-      `${ms(median(f.blink.msToPhoto))} (descriptor length ${median(f.blink.descriptorLengths)})`,
-    `engines' load: ${ms(f.loadEnginesMs)}; floor, fetching their ${"files"} bare: ${ms(f.fetchFilesMs)} ` +
-      `(${(f.loadEnginesMs / f.fetchFilesMs).toFixed(1)}× the floor)`,
-    `heap after 1000 frames ${mb(f.heapAfter1000)} / after 100 ${mb(f.heapAfter100)} = ${heapRatio.toFixed(3)} ` +
-      `(goal ≤ 1.1: ${met(heapRatio <= 1.1)}${f.collected ? "" : "; no forced collection available"}); ` +
-      `tensors ${f.tensorsAfter100} → ${f.tensorsAfter1000}`,
-  ];
+  return {
+    figures: [
+      {
+        figure: `analysed frames against the loop's cap of ${LOOP_CAP_FPS.toFixed(1)}/s`,
+        value: `${fps.toFixed(1)}/s`,
+        floor: `${LOOP_CAP_FPS.toFixed(1)}/s`,
+        ratio: ratioText(fps / LOOP_CAP_FPS, 3),
+        goal: atLeast(fps / LOOP_CAP_FPS, 0.97),
+      },
+      {
+        figure: "analysed frames against the empty loop",
+        value: `${fps.toFixed(1)}/s`,
+        floor: `${f.emptyLoop.fps.toFixed(1)}/s`,
+        ratio: ratioText(fps / f.emptyLoop.fps, 3),
+      },
+      {
+        figure: `work per analysed frame against the ${FRAME_BUDGET_MS} ms budget on one core`,
+        value: ms(work),
+        floor: `${FRAME_BUDGET_MS} ms`,
+        ratio: ratioText(work / FRAME_BUDGET_MS, 3),
+        goal: atMost(work / FRAME_BUDGET_MS, 0.5),
+      },
+      {
+        figure: "our per-frame cost against the library's bare detect on the video",
+        value: ms(work),
+        floor: ms(bare),
+        ratio: ratioText(work / bare, 3),
+        goal: atMost(work / bare, 1.05),
+      },
+      {
+        figure: "our per-frame cost against the library alone on the 480-wide copy, its drawing left out",
+        value: ms(work),
+        floor: ms(bareOnCopy),
+        ratio: ratioText(work / bareOnCopy, 3),
+      },
+      {
+        figure: `blink to pass (${f.blink.msToPass.length} blinks) against eyes closed + held open`,
+        value: `${ms(toPass)} (${median(f.blink.framesToPass)} frames)`,
+        floor: ms(passFloor),
+        ratio: `${ratioText(toPass / passFloor)}×`,
+      },
+      {
+        figure: "pass to photo and descriptor",
+        value: ms(median(f.blink.msToPhoto)),
+      },
+      {
+        figure: "engines' load against fetching their files bare",
+        value: ms(f.loadEnginesMs),
+        floor: ms(f.fetchFilesMs),
+        ratio: `${ratioText(f.loadEnginesMs / f.fetchFilesMs, 1)}×`,
+      },
+      {
+        figure: "heap after 1000 frames against after 100",
+        value: mb(f.heapAfter1000),
+        floor: mb(f.heapAfter100),
+        ratio: ratioText(heapRatio, 3),
+        goal: atMost(heapRatio, 1.1),
+      },
+    ],
+    notes: [
+      `camera ${f.videoSize.width} × ${f.videoSize.height}, ${ROUNDS} rounds of ${FRAMES_PER_ROUND} frames, medians`,
+      `per frame: landmarks (draw-down to 480 wide + mesh with iris) ${ms(steps("landmarks"))}, grading grab ` +
+        `(160 × 120 draw + read-back) ${ms(steps("grab"))}, grading ${ms(steps("grading"))}, ` +
+        `liveness ${ms(steps("liveness"))}; our own steps beyond the library on the copy ${ms(work - bareOnCopy)}`,
+      `eyes closed ${ms(closedMs)} + held open ${f.stabilizeMs} ms; descriptor length ${median(f.blink.descriptorLengths)}`,
+      `tensors ${f.tensorsAfter100} → ${f.tensorsAfter1000}` +
+        (f.collected ? "; heap read after forced collections" : "; no forced collection available"),
+    ],
+  };
 }

@@ -17,6 +17,7 @@ import {
 } from "../service/protocolClient/index.js";
 import type { TerminalCredentials } from "../service/vault.js";
 import { to128FloatDescriptor } from "../src/lib/biometrics/index.js";
+import { atMost, below, ratioText, type SectionReport } from "./report.js";
 import { median } from "./stats.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -130,19 +131,33 @@ async function spawnMeasurement(task: string): Promise<Measurement> {
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
-export async function run(): Promise<string[]> {
+export async function run(): Promise<SectionReport> {
   const terminal = await spawnMeasurement("terminal");
   const floor = await spawnMeasurement("floor");
   const ratio = terminal.medianMs / floor.medianMs;
   const memoryFactor = terminal.peakGrowthBytes / terminal.plaintextBytes;
-  return [
-    `one enrollment, 5 MB photo: ${mb(terminal.plaintextBytes)} of plaintext JSON`,
-    `sign + seal: ${terminal.medianMs.toFixed(1)} ms vs floor (SHA-256 + AES-256-GCM) ${floor.medianMs.toFixed(1)} ms` +
-      ` = ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x) ${ratio <= GOAL_RATIO ? "MET" : "NOT MET"}`,
-    `peak memory: +${mb(terminal.peakGrowthBytes)} = ${memoryFactor.toFixed(1)}x the payload` +
-      ` (goal < ${GOAL_MEMORY_FACTOR}x) ${memoryFactor < GOAL_MEMORY_FACTOR ? "MET" : "NOT MET"};` +
-      ` floor +${mb(floor.peakGrowthBytes)}`,
-  ];
+  return {
+    figures: [
+      {
+        figure: "sign + seal against SHA-256 + AES-256-GCM over the same bytes",
+        value: `${terminal.medianMs.toFixed(1)} ms`,
+        floor: `${floor.medianMs.toFixed(1)} ms`,
+        ratio: `${ratioText(ratio)}×`,
+        goal: atMost(ratio, GOAL_RATIO),
+      },
+      {
+        figure: "peak memory growth against the payload",
+        value: `+${mb(terminal.peakGrowthBytes)}`,
+        floor: `payload ${mb(terminal.plaintextBytes)}`,
+        ratio: `${ratioText(memoryFactor, 1)}×`,
+        goal: below(memoryFactor, GOAL_MEMORY_FACTOR),
+      },
+    ],
+    notes: [
+      `one enrollment with a 5 MB photo: ${mb(terminal.plaintextBytes)} of plaintext JSON; ` +
+        `the floor's own peak growth +${mb(floor.peakGrowthBytes)}`,
+    ],
+  };
 }
 
 if (process.argv[1] === SELF) {

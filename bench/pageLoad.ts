@@ -13,6 +13,7 @@ import { pairTerminal } from "../service/protocolClient/pairing.js";
 import { findBrowser } from "../service/webHost/browser.js";
 import { startWebHost } from "../service/webHost/server.js";
 import { startReferenceGateway } from "../tools/gateway/server.js";
+import { type Figure, ratioText, type SectionReport } from "./report.js";
 import { median } from "./stats.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -72,7 +73,7 @@ export function upFrontFiles(indexHtml: string, uiDir: string): string[] {
   return [...new Set(references)].map((reference) => path.join(uiDir, reference));
 }
 
-function bundleFigures(uiDir: string): string[] {
+function bundleFigures(uiDir: string): SectionReport {
   const upFront = upFrontFiles(fs.readFileSync(path.join(uiDir, "index.html"), "utf8"), uiDir);
   const code = filesUnder(uiDir).filter((file) => /\.(js|css)$/.test(file));
   const onDemand = code.filter((file) => !upFront.includes(file));
@@ -81,14 +82,26 @@ function bundleFigures(uiDir: string): string[] {
   const onDemandSizes = onDemand.map(sizeOf);
   const onDemandSize = total(onDemandSizes);
   const others = filesUnder(uiDir).filter((file) => !code.includes(file) && !file.endsWith("index.html"));
-  return [
-    `up front (what index.html loads, ${upFront.length} file(s)): ${kb(upFrontSize.raw)}, gzip ${kb(upFrontSize.gzip)}`,
-    `on demand (${onDemand.length} chunk(s)): ${kb(onDemandSize.raw)}, gzip ${kb(onDemandSize.gzip)}` +
-      (onDemandSizes.length > 0 ? `, median chunk ${kb(median(onDemandSizes.map((s) => s.raw)))}` : ""),
-    `whole bundle (JS and CSS): ${kb(wholeSize.raw)}, gzip ${kb(wholeSize.gzip)}; ` +
-      `up front is ${((100 * upFrontSize.raw) / wholeSize.raw).toFixed(0)} % of it`,
-    `other files beside the page (${others.length}): ${kb(total(others.map(sizeOf)).raw)}`,
-  ];
+  return {
+    figures: [
+      {
+        figure: `up front (what index.html loads, ${upFront.length} file(s)) against the whole JS and CSS bundle`,
+        value: `${kb(upFrontSize.raw)}, gzip ${kb(upFrontSize.gzip)}`,
+        floor: `${kb(wholeSize.raw)}, gzip ${kb(wholeSize.gzip)}`,
+        ratio: ratioText(upFrontSize.raw / wholeSize.raw),
+      },
+      {
+        figure: `on demand (${onDemand.length} chunk(s))`,
+        value: `${kb(onDemandSize.raw)}, gzip ${kb(onDemandSize.gzip)}`,
+      },
+    ],
+    notes: [
+      ...(onDemandSizes.length > 0
+        ? [`median on-demand chunk ${kb(median(onDemandSizes.map((s) => s.raw)))}`]
+        : []),
+      `other files beside the page (${others.length}): ${kb(total(others.map(sizeOf)).raw)}`,
+    ],
+  };
 }
 
 interface PageTimes {
@@ -154,28 +167,33 @@ async function timeScreen(
   pageUrl: () => string,
   label: string,
   locale: string,
-): Promise<{ marked: boolean; line: string }> {
+): Promise<{ marked: boolean; figure?: Figure; note: string }> {
   const visits: Required<PageTimes>[] = [];
   for (let i = 0; i < RUNS; i++) {
     const times = await visit(browser, pageUrl, locale);
     if (!isMarked(times)) {
-      const line = `${label}: ${MARKS_NOT_FOUND}, screen times not measured; DOMContentLoaded ${ms(times.domContentLoaded)}`;
-      return { marked: false, line };
+      const note = `${label}: ${MARKS_NOT_FOUND}, screen times not measured; DOMContentLoaded ${ms(times.domContentLoaded)}`;
+      return { marked: false, note };
     }
     visits.push(times);
   }
-  const interactive = visits.map((v) => v.bootShown + (v.interactive - v.bootDone));
-  const line =
-    `${label} (median of ${RUNS}): interactive ${ms(median(interactive))} without the boot run; ` +
-    `DOMContentLoaded ${ms(median(visits.map((v) => v.domContentLoaded)))}, ` +
-    `boot screen drawn ${ms(median(visits.map((v) => v.bootShown)))}, ` +
+  const interactive = median(visits.map((v) => v.bootShown + (v.interactive - v.bootDone)));
+  const loaded = median(visits.map((v) => v.domContentLoaded));
+  const figure: Figure = {
+    figure: `${label}: interactive without the boot run (median of ${RUNS}) against DOMContentLoaded`,
+    value: ms(interactive),
+    floor: ms(loaded),
+    ratio: ratioText(interactive / loaded),
+  };
+  const note =
+    `${label}: boot screen drawn ${ms(median(visits.map((v) => v.bootShown)))}, ` +
     `boot run ${ms(median(visits.map((v) => v.bootDone - v.bootShown)))}`;
-  return { marked: true, line };
+  return { marked: true, figure, note };
 }
 
-async function screenFigures(uiDir: string, workDir: string): Promise<string[]> {
+async function screenFigures(uiDir: string, workDir: string): Promise<SectionReport> {
   const executablePath = findBrowser();
-  if (!executablePath) return ["Chromium not found on PATH: page times not measured"];
+  if (!executablePath) return { figures: [], notes: ["Chromium not found on PATH: page times not measured"] };
   const gateway = await startReferenceGateway();
   const dataDir = path.join(workDir, "data");
   const host = await startWebHost({
@@ -188,22 +206,24 @@ async function screenFigures(uiDir: string, workDir: string): Promise<string[]> 
   });
   // playwright-core gives every launch a fresh profile of its own, and adds --no-sandbox itself.
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  const report: SectionReport = { figures: [], notes: [] };
+  const add = (screen: { figure?: Figure; note: string }) => {
+    if (screen.figure) report.figures.push(screen.figure);
+    report.notes.push(screen.note);
+  };
   try {
     const spanish = await timeScreen(browser, host.issuePageUrl, "pairing screen, Spanish", "es-ES");
+    add(spanish);
     // A page without the marks has them in no language.
-    if (!spanish.marked) return [spanish.line];
-    const lines = [spanish.line];
-    lines.push(
-      (await timeScreen(browser, host.issuePageUrl, "pairing screen, German (its table fetched)", "de-DE"))
-        .line,
-    );
+    if (!spanish.marked) return report;
+    add(await timeScreen(browser, host.issuePageUrl, "pairing screen, German (its table fetched)", "de-DE"));
     // The web host runs the service in this process, on the host record it set: pairing here puts the
     // credentials in its data folder, and the next visits boot into the dashboard.
     const paired = await pairTerminal(gateway.origin, gateway.issuePairingCode(), APP_VERSION);
     if (!paired.ok)
-      lines.push(`pairing for the dashboard visits failed: ${paired.error ?? paired.statusCode}`);
-    else lines.push((await timeScreen(browser, host.issuePageUrl, "dashboard, Spanish", "es-ES")).line);
-    return lines;
+      report.notes.push(`pairing for the dashboard visits failed: ${paired.error ?? paired.statusCode}`);
+    else add(await timeScreen(browser, host.issuePageUrl, "dashboard, Spanish", "es-ES"));
+    return report;
   } finally {
     await browser.close();
     await host.close();
@@ -211,7 +231,7 @@ async function screenFigures(uiDir: string, workDir: string): Promise<string[]> 
   }
 }
 
-export async function run(): Promise<string[]> {
+export async function run(): Promise<SectionReport> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "page-load-bench-"));
   try {
     const uiDir = path.join(workDir, "ui");
@@ -220,7 +240,9 @@ export async function run(): Promise<string[]> {
       build: { outDir: uiDir, emptyOutDir: true },
       logLevel: "error",
     });
-    return [...bundleFigures(uiDir), ...(await screenFigures(uiDir, workDir))];
+    const bundle = bundleFigures(uiDir);
+    const screens = await screenFigures(uiDir, workDir);
+    return { figures: [...bundle.figures, ...screens.figures], notes: [...bundle.notes, ...screens.notes] };
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }

@@ -11,7 +11,8 @@ import { setHost } from "../service/host.js";
 import { loadOfflineQueue, type QueuedEnrollment, saveOfflineQueue } from "../service/offlineQueue.js";
 import { deriveFallbackKey } from "../service/vault.js";
 import { to128FloatDescriptor } from "../src/lib/biometrics/index.js";
-import { median } from "./stats.js";
+import { ratioText, type SectionReport } from "./report.js";
+import { jpegLikeDataUrl, median } from "./stats.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const REPEATS = 5;
@@ -36,16 +37,6 @@ interface Measurement {
   fileBytes: number;
   kept: number;
   keyDerivationMs: number;
-}
-
-// Random bytes between JPEG start and end markers: incompressible like a real photo, same Base64 size.
-function jpegLikeDataUrl(bytes: number): string {
-  const body = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    crypto.randomBytes(bytes - 6),
-    Buffer.from([0xff, 0xd9]),
-  ]);
-  return `data:image/jpeg;base64,${body.toString("base64")}`;
 }
 
 function makeItems(scenario: Scenario): QueuedEnrollment[] {
@@ -128,20 +119,31 @@ async function spawnMeasurement(task: string, scenarioName: string, keptCount = 
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
-export async function run(): Promise<string[]> {
-  const lines: string[] = [];
+export async function run(): Promise<SectionReport> {
+  const report: SectionReport = { figures: [], notes: [] };
   for (const [name, scenario] of Object.entries(SCENARIOS)) {
     const queue = await spawnMeasurement("queue", name);
     const floor = await spawnMeasurement("floor", name, queue.kept);
-    lines.push(
-      `${scenario.label}: ${queue.kept} kept, plaintext ${mb(queue.plaintextBytes)}, file ${mb(queue.fileBytes)}`,
-      `  write ${queue.medianMs.toFixed(0)} ms (median of ${REPEATS}; scrypt key ${queue.keyDerivationMs.toFixed(0)} ms)` +
-        ` vs AES-256-GCM floor ${floor.medianMs.toFixed(1)} ms: ${(queue.medianMs / floor.medianMs).toFixed(1)}x`,
-      `  peak memory +${mb(queue.peakGrowthBytes)} (${(queue.peakGrowthBytes / queue.plaintextBytes).toFixed(1)}x plaintext)` +
-        ` vs floor +${mb(floor.peakGrowthBytes)} (${(floor.peakGrowthBytes / floor.plaintextBytes).toFixed(1)}x)`,
+    report.figures.push(
+      {
+        figure: `${scenario.label}: write (median of ${REPEATS}) against AES-256-GCM over the kept text`,
+        value: `${queue.medianMs.toFixed(0)} ms`,
+        floor: `${floor.medianMs.toFixed(1)} ms`,
+        ratio: `${ratioText(queue.medianMs / floor.medianMs, 1)}×`,
+      },
+      {
+        figure: `${scenario.label}: peak memory growth against the floor's`,
+        value: `+${mb(queue.peakGrowthBytes)} (${(queue.peakGrowthBytes / queue.plaintextBytes).toFixed(1)}× plaintext)`,
+        floor: `+${mb(floor.peakGrowthBytes)} (${(floor.peakGrowthBytes / floor.plaintextBytes).toFixed(1)}×)`,
+        ratio: `${ratioText(queue.peakGrowthBytes / floor.peakGrowthBytes, 1)}×`,
+      },
+    );
+    report.notes.push(
+      `${scenario.label}: ${queue.kept} kept, plaintext ${mb(queue.plaintextBytes)}, ` +
+        `file ${mb(queue.fileBytes)}; one scrypt key derivation ${queue.keyDerivationMs.toFixed(0)} ms`,
     );
   }
-  return lines;
+  return report;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {

@@ -11,6 +11,7 @@ import {
   saveTerminalCredentials,
   type TerminalCredentials,
 } from "../service/vault.js";
+import { atLeast, ratioText, type SectionReport } from "./report.js";
 import { median } from "./stats.js";
 
 const FIRST_LOAD_RUNS = 7;
@@ -51,7 +52,7 @@ function forgetCache(): void {
   fs.writeFileSync(getVaultPath(), bytes, { mode: 0o600 });
 }
 
-export async function run(): Promise<string[]> {
+export async function run(): Promise<SectionReport> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vault-bench-"));
   try {
     setHost({ dataDir, appVersion: "bench" });
@@ -78,12 +79,24 @@ export async function run(): Promise<string[]> {
     const cached = median(cachedLoads);
     const floor = median(existenceTests);
     const ratio = first / cached;
-    return [
-      `first load (read, scrypt, decrypt; median of ${FIRST_LOAD_RUNS}): ${first.toFixed(1)} ms`,
-      `cached load (median of ${CACHED_LOAD_RUNS}): ${(cached * 1000).toFixed(1)} µs`,
-      `  of which the existence test alone: ${(floor * 1000).toFixed(1)} µs`,
-      `cached load is ${ratio.toFixed(0)}× faster than the first (goal ≥ ${GOAL_RATIO}×)`,
-    ];
+    const µs = (value: number) => `${(value * 1000).toFixed(1)} µs`;
+    return {
+      figures: [
+        {
+          figure: `first load against a cached load (medians of ${FIRST_LOAD_RUNS} and ${CACHED_LOAD_RUNS})`,
+          value: `${first.toFixed(1)} ms / ${µs(cached)}`,
+          ratio: `${ratioText(ratio, 0)}×`,
+          goal: atLeast(ratio, GOAL_RATIO),
+        },
+        {
+          figure: "cached load against the existence test alone",
+          value: µs(cached),
+          floor: µs(floor),
+          ratio: ratioText(cached / floor),
+        },
+      ],
+      notes: ["first load: file read, scrypt, decrypt; cached load: an existence test and a copy"],
+    };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -40,6 +40,8 @@ export interface WebHostOptions {
   /** The built interface (the folder holding index.html). */
   uiDir: string;
   fetch?: HttpsFetch;
+  /** The bound on one gateway exchange; absent: the host record's default. */
+  fetchTimeoutMs?: number;
   deployment?: Partial<DeploymentSettings>;
   /** Absent or true: open the browser when one is found. False for tests and for serving only. */
   openBrowser?: boolean;
@@ -136,6 +138,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     appVersion: options.appVersion,
     isPackaged: false,
     fetch: options.fetch,
+    fetchTimeoutMs: options.fetchTimeoutMs,
     deployment: options.deployment,
   });
 

@@ -8,7 +8,7 @@ import type { HttpsFetch } from "../../service/host.js";
 import { isRecord } from "../../src/lib/records.js";
 import { type ActionAnswer, SIGNED_ACTIONS, withServerTime } from "./actions.js";
 import { createSelfSignedCertificate } from "./certificate.js";
-import { avatarSvg, entryForAvatarPath } from "./directory.js";
+import { avatarSvg, type DirectoryEntry, entryForAvatarPath } from "./directory.js";
 import { addFault, type FaultRule, forgesAnswer, takeFault } from "./faults.js";
 import {
   checkDirectoryBody,
@@ -58,6 +58,8 @@ export interface ReferenceGatewayOptions {
   timestampWindowSec?: number;
   /** How long the keys from before a rotation stay accepted; 0: not at all (the protocol promises no grace). */
   rotationGraceSec?: number;
+  /** Employees added to the seeded directory (a soak enrolls more people than the seed holds). */
+  extraEmployees?: readonly DirectoryEntry[];
 }
 
 export interface ReferenceGateway {
@@ -520,6 +522,7 @@ export async function startReferenceGateway(
     options.timestampWindowSec ?? DEFAULT_TIMESTAMP_WINDOW_SEC,
     options.rotationGraceSec === undefined ? DEFAULT_ROTATION_GRACE_MS : options.rotationGraceSec * 1000,
   );
+  for (const entry of options.extraEmployees ?? []) state.directory.push(structuredClone(entry));
   const sockets = new Set<Socket>();
   const hangs = new Set<() => void>();
   let closed = false;
