@@ -84,6 +84,9 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL("./dist/ui", import.meta.url)),
     emptyOutDir: true,
+    // The face library (about 1.5 MB) is a chunk of its own, fetched when the capture panel loads the
+    // engines; everything the first screen needs stays far below this.
+    chunkSizeWarningLimit: 1600,
   },
   server: {
     host: "127.0.0.1",
