@@ -12,6 +12,7 @@ import { build } from "vite";
 import { pairTerminal } from "../service/protocolClient/pairing.js";
 import { findBrowser } from "../service/webHost/browser.js";
 import { startWebHost } from "../service/webHost/server.js";
+import { CLOSED_NETWORK_CHROMIUM_ARGS } from "../tools/chromiumArgs.js";
 import { startReferenceGateway } from "../tools/gateway/server.js";
 import { type Figure, ratioText, type SectionReport } from "./report.js";
 import { median } from "./stats.js";
@@ -23,14 +24,6 @@ const RUNS = 5;
 // longer bound a screen is not coming.
 const BOOT_MARK_TIMEOUT_MS = 5_000;
 const SCREEN_TIMEOUT_MS = 15_000;
-const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 const MARK_BOOT_SHOWN = "quendar:boot-shown";
 const MARK_BOOT_DONE = "quendar:boot-done";
@@ -205,7 +198,11 @@ async function screenFigures(uiDir: string, workDir: string): Promise<SectionRep
     openBrowser: false,
   });
   // playwright-core gives every launch a fresh profile of its own, and adds --no-sandbox itself.
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CLOSED_NETWORK_CHROMIUM_ARGS],
+  });
   const report: SectionReport = { figures: [], notes: [] };
   const add = (screen: { figure?: Figure; note: string }) => {
     if (screen.figure) report.figures.push(screen.figure);

@@ -9,6 +9,7 @@ import path from "node:path";
 import { WebSocket } from "ws";
 import type { EnrollPayload, QuendarApi } from "../bridge/contract.js";
 import { type BridgeSocket, createWebClient, launchCodeOf } from "../bridge/webClient.js";
+import { seededRandom } from "../service/testing/seededRandom.js";
 import { startWebHost } from "../service/webHost/server.js";
 import { to128FloatDescriptor } from "../src/lib/biometrics/index.js";
 import type { DirectoryEntry } from "../tools/gateway/directory.js";
@@ -73,18 +74,6 @@ export interface SoakResult {
 }
 
 const MAX_FINAL_FLUSHES = 50;
-
-/** A small seeded generator (mulberry32): the same seed draws the same faults and sizes. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function employeeOf(n: number): DirectoryEntry {
   const number = String(n + 1).padStart(4, "0");

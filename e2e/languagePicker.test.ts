@@ -9,6 +9,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../service/webHost/browser.js";
 import { startWebHost, type WebHost } from "../service/webHost/server.js";
+import { CLOSED_NETWORK_CHROMIUM_ARGS } from "../tools/chromiumArgs.js";
 
 // The page's elements as this file sees them (it compiles without the DOM's types).
 type PictureScope = { complete: boolean; naturalWidth: number; getAttribute(name: string): string | null };
@@ -42,7 +43,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+    args: [...CLOSED_NETWORK_CHROMIUM_ARGS],
     timeout: SETUP_TIMEOUT_MS,
   });
 }, SETUP_TIMEOUT_MS);

@@ -14,6 +14,7 @@ import { getQueuePath, type QueuedEnrollment, resetOfflineQueueMemoryForTests } 
 import { flushOfflineQueue } from "./protocolClient/flush.js";
 import { heartbeatTerminal } from "./protocolClient/heartbeat.js";
 import { pairTerminal } from "./protocolClient/pairing.js";
+import { seededRandom } from "./testing/seededRandom.js";
 import {
   CRASH_APP_VERSION,
   GATEWAY_ACCESS_ENV,
@@ -39,18 +40,6 @@ const START_LIMIT_MS = 20_000;
 // How long a targeted kill waits for the request it aims at before it kills anyway.
 const TARGET_LIMIT_MS = 5_000;
 const LOOP_TIMEOUT_MS = 120_000;
-
-/** A small seeded generator (mulberry32), so that a failing run can be repeated with its seed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function between(random: () => number, low: number, high: number): number {
   return Math.floor(low + random() * (high - low + 1));

@@ -11,7 +11,6 @@ export {
   type CameraFrameRecord,
   type FaceHarness,
   openFaceHarness,
-  QUIET_CHROMIUM_ARGS,
 } from "../../tools/fixtures/faceHarness.js";
 export type { CameraFixtures } from "../../tools/fixtures/generate.js";
 export { BLINK_FRAMES, FIXTURE_FPS, fixtureReport } from "../../tools/fixtures/generate.js";

@@ -8,21 +8,11 @@ import { build } from "vite";
 import type { Employee, QuendarApi, TerminalState } from "../../bridge/contract.js";
 import { findBrowser, isRunningAsRoot } from "../../service/webHost/browser.js";
 import { startWebHost, type WebHost } from "../../service/webHost/server.js";
+import { CLOSED_NETWORK_CHROMIUM_ARGS } from "../../tools/chromiumArgs.js";
 import { type ReferenceGateway, startReferenceGateway } from "../../tools/gateway/server.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const HARNESS_ROOT = path.join(ROOT, "ui/testing/captureHarness");
-
-// Flags this closed network needs for a browser we launch ourselves (the launcher adds headless mode and a
-// fresh profile folder).
-export const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 /** The page's global scope as the harness leaves it (this file compiles without the DOM's types). */
 export interface HarnessScope {
@@ -51,7 +41,7 @@ export async function launchChromium(extraArgs: string[]): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...CHROMIUM_FLAGS, ...(isRunningAsRoot() ? ["--no-sandbox"] : []), ...extraArgs],
+    args: [...CLOSED_NETWORK_CHROMIUM_ARGS, ...(isRunningAsRoot() ? ["--no-sandbox"] : []), ...extraArgs],
     timeout: 60_000,
   });
 }

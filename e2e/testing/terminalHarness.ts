@@ -9,6 +9,7 @@ import { build } from "vite";
 import type { UpdateFramework } from "../../service/desktop/autoUpdater.js";
 import { findBrowser, isRunningAsRoot } from "../../service/webHost/browser.js";
 import { startWebHost, type WebHost } from "../../service/webHost/server.js";
+import { CLOSED_NETWORK_CHROMIUM_ARGS } from "../../tools/chromiumArgs.js";
 import { type ReferenceGateway, startReferenceGateway } from "../../tools/gateway/server.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -18,12 +19,7 @@ export const HARNESS_SETUP_TIMEOUT_MS = 120_000;
 // Nothing outside this machine is reachable: every host name fails at once instead of waiting on DNS (the
 // brand origin then falls back to the bundled mark, as on a terminal offline).
 const CLOSED_NETWORK_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
+  ...CLOSED_NETWORK_CHROMIUM_ARGS,
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
