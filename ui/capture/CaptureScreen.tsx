@@ -14,7 +14,7 @@ import { useCameraStream } from "./useCameraStream";
 import { type Message, useEnrollmentSubmission } from "./useEnrollmentSubmission";
 import { type LiveQuality, useFrameLoop } from "./useFrameLoop";
 import { useRecentFaces } from "./useRecentFaces";
-import { isDescriptor, useStillCapture } from "./useStillCapture";
+import { isDescriptor, type Still, useStillCapture } from "./useStillCapture";
 import "./capture.css";
 
 export { IDEAL_HEIGHT, IDEAL_WIDTH } from "./useCameraStream";
@@ -67,8 +67,8 @@ export function CaptureScreen({
   const [modelsError, setModelsError] = useState<Message>();
   const [captureError, setCaptureError] = useState<Message>();
   const [unpaired, setUnpaired] = useState(false);
-  // The photo whose face match the operator confirmed.
-  const [confirmedPhoto, setConfirmedPhoto] = useState<string>();
+  // The still whose face match the operator confirmed (by identity: two stills may hold the same picture).
+  const [confirmedStill, setConfirmedStill] = useState<Still>();
 
   const videoRef = useRef<HTMLVideoElement>(null);
   const mountedRef = useRef(false);
@@ -121,7 +121,7 @@ export function CaptureScreen({
 
   const recentFaces = useRecentFaces(descriptor, facialThreshold);
   const faceMatch = recentFaces.match;
-  const matchConfirmed = faceMatch === undefined || (photo !== undefined && confirmedPhoto === photo);
+  const matchConfirmed = faceMatch === undefined || (still !== undefined && confirmedStill === still);
 
   const submission = useEnrollmentSubmission({
     employeeRunRef,
@@ -248,7 +248,7 @@ export function CaptureScreen({
           className="capture__alert"
           action={
             matchConfirmed ? undefined : (
-              <Button variant="secondary" size="sm" onClick={() => setConfirmedPhoto(photo)}>
+              <Button variant="secondary" size="sm" onClick={() => setConfirmedStill(still)}>
                 {t("capture.faceMatchConfirm")}
               </Button>
             )
