@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { cosineSimilarity, findFaceMatch, similarityThreshold } from "./faceMatch.js";
 
-const unit = (index: number, length = 128) => Array.from({ length }, (_, i) => (i === index ? 1 : 0));
+const unit = (index: number, length = 128): number[] =>
+  Array.from({ length }, (_, i) => (i === index ? 1 : 0));
 // A unit vector at `degrees` from unit(0), in the plane of unit(0) and unit(1).
 function turned(degrees: number): number[] {
   const v = unit(0);
