@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { QuendarApi } from "../bridge/contract.js";
 import type { UpdateFramework, UpdateFrameworkEvent } from "../service/desktop/autoUpdater.js";
+import { cosineSimilarity } from "../src/lib/biometrics/index.js";
 import { type DirectoryEntry, seedDirectory } from "../tools/gateway/directory.js";
 import type { ReferenceGatewayOptions } from "../tools/gateway/server.js";
 import type { RecordedRequest } from "../tools/gateway/state.js";
@@ -671,6 +672,10 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       expect(stored).toHaveLength(10);
       expect(new Set(stored.map(([id]) => id))).toEqual(new Set(registered));
       for (const [id, code] of stored) expect(code).toBe(directory.get(id)?.code);
+      // The same portrait for every employee: the real descriptors agree beyond the terminal's 90 %.
+      const descriptors = j.gateway.enrollments.map((e) => e.descriptors[0]);
+      const similarities = descriptors.slice(1).map((d) => cosineSimilarity(descriptors[0], d));
+      expect(Math.min(...similarities)).toBeGreaterThanOrEqual(0.9);
 
       // Every photo came from a stream whose frames were analysed, and none of the streams went unanalysed
       // save the one still opening at the end.
@@ -679,7 +684,7 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       expect(analysedStreams.length).toBeGreaterThanOrEqual(10);
       expect(perStream.slice(0, -1).filter((frames) => frames === 0)).toEqual([]);
       console.info(
-        `row of ten: ${((Date.now() - started) / 1000).toFixed(1)} s; frames analysed per stream: ${perStream.join(", ")}`,
+        `row of ten: ${((Date.now() - started) / 1000).toFixed(1)} s; frames analysed per stream: ${perStream.join(", ")}; similarity to the first photo ${Math.min(...similarities).toFixed(4)} to ${Math.max(...similarities).toFixed(4)}`,
       );
       expect(j.gateway.violations).toEqual([]);
       expect(j.errors).toEqual([]);
