@@ -18,9 +18,8 @@ import { CLOSED_NETWORK_CHROMIUM_ARGS } from "../tools/chromiumArgs.js";
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SETUP_TIMEOUT_MS = 90_000;
 const SCREEN_TIMEOUT_MS = 20_000;
-const LOCALE_STORAGE_KEY = "vivozaroz_locale";
 // The pairing screen's own texts, one node each.
-const SCREEN_TEXTS = ["#pairing-title", ".pairing__description", ".text-field label, label", "button[type=submit]"];
+const SCREEN_TEXTS = ["#pairing-title", ".pairing__description", ".field__label", "button[type=submit]"];
 
 type Coverage = Map<string, Set<number>>;
 
@@ -99,9 +98,15 @@ beforeAll(async () => {
     build: { outDir: uiDir, emptyOutDir: true },
     logLevel: "error",
   });
-  host = await startWebHost({ dataDir: path.join(workDir, "data"), appVersion: "0.1.0-e2e", uiDir, openBrowser: false });
+  host = await startWebHost({
+    dataDir: path.join(workDir, "data"),
+    appVersion: "0.1.0-e2e",
+    uiDir,
+    openBrowser: false,
+  });
   const executablePath = findBrowser();
-  if (!executablePath) throw new Error("Chromium was not found on PATH (Debian: apt-get install -y chromium).");
+  if (!executablePath)
+    throw new Error("Chromium was not found on PATH (Debian: apt-get install -y chromium).");
   browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -156,9 +161,10 @@ describe("fonts for every language", () => {
       const { page, cdp } = await openPairingScreen();
       const faults: string[] = [];
       try {
+        // Chosen in the picker as an operator does, each language's table arriving as its own chunk.
         for (const { code } of languageList.languages) {
-          await page.evaluate(([key, value]) => localStorage.setItem(key, value), [LOCALE_STORAGE_KEY, code]);
-          await page.reload({ waitUntil: "load" });
+          await page.locator('button[aria-haspopup="listbox"]').click();
+          await page.locator(`[role="option"][data-code="${code}"]`).click();
           await page.locator(`html[lang="${code}"] #pairing-title`).waitFor({ timeout: SCREEN_TIMEOUT_MS });
           faults.push(...faultsOf(await drawnTexts(cdp, SCREEN_TEXTS, code)));
         }
