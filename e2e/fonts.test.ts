@@ -10,7 +10,7 @@ import path from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import languageList from "../locales/languages.json";
+import languageList from "../locales/languages.json" with { type: "json" };
 import { findBrowser } from "../service/webHost/browser.js";
 import { startWebHost, type WebHost } from "../service/webHost/server.js";
 import { CLOSED_NETWORK_CHROMIUM_ARGS } from "../tools/chromiumArgs.js";
