@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SERVICE_MESSAGE_KEYS } from "../bridge/serviceMessages.js";
+import spanishTable from "../locales/es.json" with { type: "json" };
 import { fileFaultError } from "./fileFaults.js";
 import { QUEUE_DELETE_FAULT, QUEUE_SAVE_FAULT } from "./offlineQueue.js";
 import { createOperations } from "./operations.js";
@@ -93,6 +94,14 @@ describe("the service's fixed texts as message keys", () => {
     "reads the text of $key",
     ({ text, key, params }) => {
       expect(serviceMessageOf(text())).toEqual(params ? { key, params } : { key });
+    },
+  );
+
+  it.each(rows.map(([text, key, params]) => ({ text, key, params })))(
+    "has the page's Spanish text of $key read as the service's own text",
+    ({ text, key, params }) => {
+      const spanish = (spanishTable.serviceMessages as Record<string, string>)[key];
+      expect(spanish.replace(/\{(\w+)\}/g, (slot, name: string) => params?.[name] ?? slot)).toBe(text());
     },
   );
 

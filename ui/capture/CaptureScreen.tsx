@@ -13,7 +13,7 @@ import {
 } from "../../src/lib/biometrics/index.js";
 import { Alert, Avatar, Button, StatusBadge } from "../components";
 import { estimateDataUrlBytes, extractFaceDescriptor, loadFaceEngines, MAX_PHOTO_BYTES } from "../engines";
-import { useI18n } from "../i18n";
+import { serviceErrorText, useI18n } from "../i18n";
 import { useCameraDevices } from "./CameraProvider";
 import { analyseFrame, createAnalysisSurface } from "./frameAnalysis";
 import { drawMirroredStill, PHOTO_JPEG_QUALITY } from "./photoCapture";
@@ -396,7 +396,8 @@ export function CaptureScreen({
         clearPhoto();
         onEnrolled(undefined, true);
       } else if (!result.ok) {
-        setCaptureError(result.error ? { text: result.error } : { key: "capture.errorEnrollFailed" });
+        const shown = serviceErrorText(t, result);
+        setCaptureError(shown ? { text: shown } : { key: "capture.errorEnrollFailed" });
         if (result.statusCode !== undefined && PHOTO_REFUSED_STATUSES.has(result.statusCode)) {
           clearPhoto();
           resetLiveness();
