@@ -132,7 +132,7 @@ describe("finding and starting the browser", () => {
     });
     try {
       for (let i = 0; i < 100 && lines.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
-      expect(lines.join("\n")).toContain("No se pudo abrir el navegador");
+      expect(lines.join("\n")).toContain("could not be opened");
       expect((await fetch(`${host.origin}/`)).status).toBe(200);
     } finally {
       await host.close();
