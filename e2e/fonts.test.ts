@@ -25,10 +25,15 @@ type Coverage = Map<string, Set<number>>;
 
 /** Each installed font's PostScript name with the code points it has, as fontconfig lists them. */
 function installedCoverage(): Coverage {
-  const listing = execFileSync("fc-list", ["--format", "%{postscriptname}\t%{charset}\n"], {
-    encoding: "utf8",
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  let listing: string;
+  try {
+    listing = execFileSync("fc-list", ["--format", "%{postscriptname}\t%{charset}\n"], {
+      encoding: "utf8",
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  } catch (fault) {
+    throw new Error(`fc-list could not list the fonts (Debian: apt-get install -y fontconfig): ${fault}`);
+  }
   const coverage: Coverage = new Map();
   for (const line of listing.split("\n")) {
     const [name, charset] = line.split("\t");
