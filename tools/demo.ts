@@ -29,7 +29,6 @@ try {
   });
 } catch (fault) {
   console.error(`The demo could not start: ${fault instanceof Error ? fault.message : fault}`);
-  if (args.videoCamera) console.error("Without the camera video: npm start -- --real-camera");
   process.exit(1);
 }
 

@@ -50,7 +50,13 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   let cameraVideo: string | undefined;
   if (options.videoCamera) {
     log("Preparing the camera video (made once, then kept)...");
-    cameraVideo = (await ensureCameraFixtures(options.fixtureDir ?? DEFAULT_FIXTURE_DIR)).blink;
+    try {
+      cameraVideo = (await ensureCameraFixtures(options.fixtureDir ?? DEFAULT_FIXTURE_DIR)).blink;
+    } catch (fault) {
+      // Making it needs Chromium and the Debian package lists; the demo still runs without it.
+      const reason = fault instanceof Error ? fault.message.split("\n")[0] : String(fault);
+      log(`The camera video could not be made (${reason}); the browser uses this machine's cameras.`);
+    }
   }
   const browserArgs = cameraVideo ? videoCameraArgs(cameraVideo) : [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vivozaroz-demo-"));
