@@ -2,6 +2,8 @@
 // the plain records that cross it. Both halves import this one table; nothing here may import the
 // service or the desktop runtime, because the page compiles it too.
 
+import type { ServiceMessageParams } from "./serviceMessages.js";
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [member: string]: JsonValue };
 
 /** The service's policy for this terminal, kept as received; other members are passed on untouched. */
@@ -36,8 +38,17 @@ export interface TerminalState {
   serverTimeOffsetSec?: number;
 }
 
+/**
+ * Beside an `error` that is one of the service's fixed texts: which message it is (bridge/serviceMessages.ts)
+ * and the values it holds, for the page to show in its own language. Absent for any other text.
+ */
+export interface ServiceErrorKey {
+  errorKey?: string;
+  errorParams?: ServiceMessageParams;
+}
+
 /** The answer of every operation that reaches the gateway. */
-export interface GatewayResult {
+export interface GatewayResult extends ServiceErrorKey {
   ok: boolean;
   statusCode?: number;
   /** The terminal has no usable credentials now: the page must go back to pairing. */
@@ -46,7 +57,7 @@ export interface GatewayResult {
   data?: JsonValue;
 }
 
-export interface PairResult {
+export interface PairResult extends ServiceErrorKey {
   ok: boolean;
   statusCode?: number;
   error?: string;
@@ -54,7 +65,7 @@ export interface PairResult {
 }
 
 /** Heartbeat and key rotation: the terminal's new public state on success. */
-export interface TerminalResult {
+export interface TerminalResult extends ServiceErrorKey {
   ok: boolean;
   statusCode?: number;
   unpaired?: boolean;
@@ -62,7 +73,7 @@ export interface TerminalResult {
   data?: TerminalState;
 }
 
-export interface UnpairResult {
+export interface UnpairResult extends ServiceErrorKey {
   ok: boolean;
   error?: string;
 }

@@ -81,6 +81,8 @@ describe("file faults on the bridge", () => {
     name: string,
     run: (ops: ReturnType<typeof createOperations>) => Promise<unknown>,
     text: string,
+    /** The message key beside the text, with the code as its value; none for a raised error. */
+    keyed?: { errorKey: string; errorParams: { code: string } },
   ];
   const rows: Row[] = [
     [
@@ -90,6 +92,7 @@ describe("file faults on the bridge", () => {
         return ops.pairTerminal(h.gateway.origin, h.gateway.issuePairingCode());
       },
       "No se pudieron guardar las credenciales de la terminal (EACCES).",
+      { errorKey: "vaultSaveFailed", errorParams: { code: "EACCES" } },
     ],
     [
       "a heartbeat",
@@ -99,6 +102,7 @@ describe("file faults on the bridge", () => {
         return ops.heartbeatTerminal();
       },
       "No se pudieron guardar las credenciales de la terminal (EACCES).",
+      { errorKey: "vaultSaveFailed", errorParams: { code: "EACCES" } },
     ],
     [
       "a key rotation",
@@ -108,6 +112,7 @@ describe("file faults on the bridge", () => {
         return ops.rotateKeys();
       },
       "No se pudieron guardar las credenciales de la terminal (EROFS).",
+      { errorKey: "vaultSaveFailed", errorParams: { code: "EROFS" } },
     ],
     [
       "a local unpairing",
@@ -117,6 +122,7 @@ describe("file faults on the bridge", () => {
         return ops.unpairTerminal();
       },
       "No se pudieron eliminar las credenciales de la terminal (EBUSY).",
+      { errorKey: "vaultDeleteFailed", errorParams: { code: "EBUSY" } },
     ],
     [
       "an enrollment whose queue write fails",
@@ -133,10 +139,10 @@ describe("file faults on the bridge", () => {
     ],
   ];
   it.each(rows)(
-    "%s answers a fixed Spanish text with the code; the path goes to the log",
-    async (_name, run, text) => {
+    "%s answers a fixed Spanish text with the code, and its message key; the path goes to the log",
+    async (_name, run, text, keyed) => {
       const answer = await run(createOperations(APP_VERSION, updater));
-      expect(answer).toMatchObject({ ok: false, error: text });
+      expect(answer).toMatchObject({ ok: false, error: text, ...keyed });
       expect(syncLogLines()).toContainEqual(
         expect.stringMatching(new RegExp(`\\[ERROR\\] .*'${h.dataDir}/`)),
       );

@@ -34,8 +34,8 @@ import {
 
 export const DEFAULT_KEY_ROTATION_HOURS = 24;
 export const INVALID_ROTATED_KEYS_ERROR = "El servidor devolvió credenciales rotadas inválidas.";
-const HEARTBEAT_FAILED_ERROR = "No se pudo enviar heartbeat al servidor.";
-const ROTATION_FAILED_ERROR = "Error al rotar llaves criptográficas.";
+export const HEARTBEAT_FAILED_ERROR = "No se pudo enviar heartbeat al servidor.";
+export const ROTATION_FAILED_ERROR = "Error al rotar llaves criptográficas.";
 
 export type { TerminalResult };
 

@@ -30,7 +30,7 @@ export const MAX_PAIRING_CODE_LENGTH = 128;
 export const INVALID_PAIRING_CODE_ERROR = "Código de vinculación inválido.";
 export const MISSING_CREDENTIALS_ERROR =
   "El servidor no devolvió credenciales criptográficas v2 válidas (terminalSecret / payloadKey).";
-const PAIRING_NETWORK_ERROR = "Error de red al vincular terminal.";
+export const PAIRING_NETWORK_ERROR = "Error de red al vincular terminal.";
 
 /** The first IPv4 address that is not a loopback one, in the order the OS lists them. */
 export function getLocalIpAddress(): string {

@@ -8,7 +8,7 @@ import type { HttpsFetch } from "../../service/host.js";
 import { isRecord } from "../../src/lib/records.js";
 import { type ActionAnswer, SIGNED_ACTIONS, withServerTime } from "./actions.js";
 import { createSelfSignedCertificate } from "./certificate.js";
-import { avatarSvg, type DirectoryEntry, entryForAvatarPath } from "./directory.js";
+import { avatarSvg, type DirectoryEntry, entryForAvatarPath, withInlineAvatar } from "./directory.js";
 import { addFault, type FaultRule, forgesAnswer, takeFault } from "./faults.js";
 import {
   checkDirectoryBody,
@@ -60,6 +60,9 @@ export interface ReferenceGatewayOptions {
   rotationGraceSec?: number;
   /** Employees added to the seeded directory (a soak enrolls more people than the seed holds). */
   extraEmployees?: readonly DirectoryEntry[];
+  /** The seeded pictures as data: addresses rather than paths here, so that a page under the production
+   * content policy draws them (the demo). */
+  inlineAvatars?: boolean;
 }
 
 export interface ReferenceGateway {
@@ -525,6 +528,7 @@ export async function startReferenceGateway(
     options.rotationGraceSec === undefined ? DEFAULT_ROTATION_GRACE_MS : options.rotationGraceSec * 1000,
   );
   for (const entry of options.extraEmployees ?? []) state.directory.push(structuredClone(entry));
+  if (options.inlineAvatars) state.directory = state.directory.map(withInlineAvatar);
   const sockets = new Set<Socket>();
   const hangs = new Set<() => void>();
   let closed = false;

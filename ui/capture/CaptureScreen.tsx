@@ -8,7 +8,7 @@ import type { Employee } from "../../bridge/contract.js";
 import { type LivenessState, MIN_QUALITY_SCORE } from "../../src/lib/biometrics/index.js";
 import { Alert, Avatar, Button, StatusBadge } from "../components";
 import { loadFaceEngines } from "../engines";
-import { useI18n } from "../i18n";
+import { serviceErrorText, useI18n } from "../i18n";
 import { useCameraDevices } from "./CameraProvider";
 import { useCameraStream } from "./useCameraStream";
 import { type Message, useEnrollmentSubmission } from "./useEnrollmentSubmission";
@@ -78,7 +78,11 @@ export function CaptureScreen({
   const employeeId = employee?.id;
 
   const text = (message: Message | undefined) =>
-    message === undefined ? undefined : "key" in message ? t(message.key) : message.text;
+    message === undefined
+      ? undefined
+      : "key" in message
+        ? t(message.key)
+        : (serviceErrorText(t, { ...message, error: message.text }) ?? message.text);
   const reportCaptureError = useCallback((key: string | undefined) => {
     setCaptureError(key === undefined ? undefined : { key });
   }, []);

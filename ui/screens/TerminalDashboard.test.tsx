@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DirectoryResult, Employee, TerminalResult, TerminalState } from "../../bridge/contract.js";
 import type { CaptureScreenProps } from "../capture/CaptureScreen";
-import { LOCALE_STORAGE_KEY, lookupMessage } from "../i18n";
+import { LOCALE_STORAGE_KEY, loadMessageTable, lookupMessage } from "../i18n";
 import {
   deferred,
   directoryAnswer,
@@ -157,6 +157,24 @@ describe("employee list", () => {
     fireEvent.click(screen.getByRole("button", { name: es("common.refresh") }));
     await advance(0);
     expect(screen.getByRole("alert").textContent).toBe(es("employees.errorLoad"));
+  });
+
+  it("shows a load error that is one of the service's texts in the operator's language", async () => {
+    localStorage.setItem(LOCALE_STORAGE_KEY, "de");
+    await loadMessageTable("de");
+    renderDashboard();
+    await advance(220);
+    api.fetchEmployees.mockResolvedValueOnce({
+      ok: false,
+      error: "No se pudo conectar con el servidor VivozarOZ (ECONNREFUSED).",
+      errorKey: "connectFailed",
+      errorParams: { detail: "ECONNREFUSED" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: lookupMessage("de", "common.refresh") }));
+    await advance(0);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Keine Verbindung zum VivozarOZ-Server möglich (ECONNREFUSED).",
+    );
   });
 });
 

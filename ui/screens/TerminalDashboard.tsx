@@ -5,7 +5,7 @@ import { CameraPicker } from "../capture/CameraProvider";
 import { CaptureScreen } from "../capture/CaptureScreen";
 import { Alert, BrandIcon, IconButton, StatusBadge, TextField, Toast } from "../components";
 import { classNames } from "../components/classNames";
-import { LanguagePicker, useI18n } from "../i18n";
+import { LanguagePicker, serviceErrorText, useI18n } from "../i18n";
 import { EmployeeListItem } from "./EmployeeListItem";
 import {
   type EmployeeFilter,
@@ -112,7 +112,7 @@ export function TerminalDashboard({
         // An older answer arriving after a newer request is not shown over it.
         if (seq !== loadSeq.current) return undefined;
         if (!result.ok || !result.data) {
-          setLoadError(result.error || latest.current.t("employees.errorLoad"));
+          setLoadError(serviceErrorText(latest.current.t, result) || latest.current.t("employees.errorLoad"));
           return undefined;
         }
         const ordered = orderByEnrollment(result.data.employees);
