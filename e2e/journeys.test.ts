@@ -717,9 +717,13 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
         await picker.click();
         await j.page.getByRole("option", { name: target.label }).click();
         await expect.poll(() => liveDevice(j.page), { timeout: STEP_WAIT_MS }).toBe(target.id);
-        // No face in the test pattern: the reading starts at nothing and the loop keeps analysing.
+        // No face in the test pattern (now and then a shape of it scores a few points as one): the loop keeps
+        // analysing, and no frame of it passes.
         await expect.poll(() => analysedNow(j.page), { timeout: CAPTURE_WAIT_MS }).toBeGreaterThan(5);
-        await expect(j.page.getByTestId("quality-pill").textContent()).resolves.toBe("Calidad: 0%");
+        await expect(j.page.getByTestId("quality-pill").textContent()).resolves.toMatch(/^Calidad: \d+%$/);
+        await expect(j.page.getByTestId("capture-stage").getAttribute("data-quality-passed")).resolves.toBe(
+          "false",
+        );
       }
       const perStream = await framesPerStream(j.page);
       expect(perStream.filter((frames) => frames > 5).length).toBeGreaterThanOrEqual(3);
