@@ -176,6 +176,7 @@ describe("enqueueOfflineEnrollment", () => {
       attempts: 1,
       lastError: "HTTP 503",
       payload: given,
+      idempotencyKey: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
     });
     expect(queued.id.split("_")[1]).toBe(String(Date.parse(queued.queuedAt)));
     expect(fs.readFileSync(getLogPath(), "utf8")).toMatch(

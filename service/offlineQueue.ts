@@ -23,6 +23,7 @@ import {
   decryptVaultPayloadToString,
   encryptStringToVaultPayload,
   getDataDir,
+  loadTerminalCredentials,
   type VaultPayload,
 } from "./vault.js";
 
@@ -54,6 +55,14 @@ let memoryQueueCache: QueuedEnrollment[] | undefined;
 
 export function getQueuePath(): string {
   return path.join(getDataDir(), "quendar-offline-queue.enc.json");
+}
+
+/**
+ * Employees enrolled (accepted directly, or queued again) while a set-aside file waits, with the time:
+ * an older item of theirs in that file must not come back over the newer enrollment.
+ */
+export function getSupersededPath(): string {
+  return path.join(getDataDir(), "quendar-offline-queue-superseded.enc.json");
 }
 
 export function getLegacyPlaintextQueuePath(): string {
@@ -115,15 +124,20 @@ function isFreshEnough(queuedAt: unknown, now: number): boolean {
   return !Number.isNaN(time) && now - time <= MAX_QUEUE_AGE_MS;
 }
 
+function readSealedList(file: string): unknown[] | undefined {
+  const sealed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+  if (!isRecord(sealed) || typeof sealed.mode !== "string" || typeof sealed.data !== "string")
+    return undefined;
+  const text = decryptVaultPayloadToString(sealed as unknown as VaultPayload);
+  if (text === undefined) return undefined;
+  const stored: unknown = JSON.parse(text);
+  return Array.isArray(stored) ? stored : undefined;
+}
+
 function readQueueFile(file: string): QueuedEnrollment[] | undefined {
   try {
-    const sealed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-    if (!isRecord(sealed) || typeof sealed.mode !== "string" || typeof sealed.data !== "string")
-      return undefined;
-    const text = decryptVaultPayloadToString(sealed as unknown as VaultPayload);
-    if (text === undefined) return undefined;
-    const stored: unknown = JSON.parse(text);
-    if (!Array.isArray(stored)) return undefined;
+    const stored = readSealedList(file);
+    if (!stored) return undefined;
     const now = Date.now();
     const kept: QueuedEnrollment[] = [];
     for (const item of stored) {
@@ -160,28 +174,73 @@ function setAsideUnreadableFile(file: string): void {
   moveFileWithRetry(file, path.join(path.dirname(file), name));
   appendSyncLog(
     "WARN",
-    `Cola offline ilegible apartada como ${name}: sus registros no se enviarán; se conserva 72 h.`,
+    `Cola offline ilegible apartada como ${name}: sus registros no se enviarán mientras no vuelva a abrirse, ni nunca con otra vinculación; se conserva 72 h.`,
   );
 }
 
-/** Removes set-aside queue files older than 72 hours, or all of them (a purge). */
-function removeSetAsideFiles(all: boolean): void {
+/** Removes set-aside queue files older than 72 hours. */
+function removeAgedSetAsideFiles(): void {
   const now = Date.now();
   for (const { name, at } of setAsideFiles()) {
-    if (!all && Number.isFinite(at) && now - at <= SET_ASIDE_KEEP_MS) continue;
+    if (Number.isFinite(at) && now - at <= SET_ASIDE_KEEP_MS) continue;
     removeFileWithRetry(path.join(getDataDir(), name));
-    appendSyncLog(
-      "WARN",
-      all
-        ? `Cola offline ilegible ${name} eliminada por la desvinculación.`
-        : `Cola offline ilegible ${name} eliminada tras 72 h.`,
-    );
+    appendSyncLog("WARN", `Cola offline ilegible ${name} eliminada tras 72 h.`);
   }
+}
+
+/** Employee key → the latest time (ms) an enrollment of theirs was accepted or queued while files were aside. */
+function readSuperseded(): Map<string, number> {
+  const found = new Map<string, number>();
+  try {
+    if (!fs.existsSync(getSupersededPath())) return found;
+    for (const entry of readSealedList(getSupersededPath()) ?? []) {
+      if (isRecord(entry) && typeof entry.employee === "string" && typeof entry.at === "number")
+        found.set(entry.employee, Math.max(entry.at, found.get(entry.employee) ?? 0));
+    }
+  } catch {
+    // Unreadable: nothing is known to be superseded; the file is rewritten at the next note.
+  }
+  return found;
+}
+
+/**
+ * Notes that this employee was enrolled just now, when a set-aside file may still hold an older item
+ * of theirs. Throws when the note cannot be written: the caller's enrollment then stands, but the
+ * caller reports the failure as a queue write.
+ */
+function noteSupersededWhileAside(payload: EnrollPayload): void {
+  const key = employeeKey(payload);
+  if (key === undefined || setAsideFiles().length === 0) return;
+  const notes = readSuperseded();
+  notes.set(key, Date.now());
+  const list = [...notes].map(([employee, at]) => ({ employee, at }));
+  writeFileAtomic(getSupersededPath(), JSON.stringify(encryptStringToVaultPayload(JSON.stringify(list))));
+}
+
+function removeSupersededNotes(): void {
+  removeFileWithRetry(getSupersededPath());
+  removeStaleTempFiles(getSupersededPath());
+}
+
+function currentTerminalId(): string | undefined {
+  return loadTerminalCredentials()?.terminalId;
+}
+
+/** Whether an item may be sent by this pairing: its own, or one written before items named their pairing. */
+export function belongsToPairing(item: QueuedEnrollment, terminalId: string | undefined): boolean {
+  return item.terminalId === undefined || terminalId === undefined || item.terminalId === terminalId;
+}
+
+export function logForeignItemDropped(item: QueuedEnrollment): void {
+  appendSyncLog(
+    "ERROR",
+    `Registro offline descartado para código ${codeOf(item)}: lo encoló otra vinculación de la terminal y no se enviará con esta.`,
+  );
 }
 
 /**
  * The items to write: those of set-aside files that open again (not aged out, not already queued,
- * not for an employee queued since), oldest first, then the given ones.
+ * not for an employee queued or accepted since, not of another pairing), oldest first, then the given ones.
  */
 function withRecoveredItems(given: readonly QueuedEnrollment[]): {
   items: readonly QueuedEnrollment[];
@@ -191,6 +250,8 @@ function withRecoveredItems(given: readonly QueuedEnrollment[]): {
   if (aside.length === 0) return { items: given, recovered: [] };
   const ids = new Set(given.map((item) => item.id));
   const employees = new Set(given.map((item) => employeeKey(item.payload)));
+  const superseded = readSuperseded();
+  const terminalId = currentTerminalId();
   const taken: QueuedEnrollment[] = [];
   const recovered: { name: string; count: number }[] = [];
   for (const { name } of aside.sort((a, b) => a.at - b.at)) {
@@ -198,6 +259,17 @@ function withRecoveredItems(given: readonly QueuedEnrollment[]): {
     if (!items) continue;
     const fresh = items.filter((item) => {
       const key = employeeKey(item.payload);
+      if (!belongsToPairing(item, terminalId)) {
+        logForeignItemDropped(item);
+        return false;
+      }
+      if (key !== undefined && (superseded.get(key) ?? 0) > Date.parse(item.queuedAt)) {
+        appendSyncLog(
+          "INFO",
+          `Registro offline apartado omitido (${item.id}): un enrolamiento más reciente del código ${codeOf(item)} ya fue aceptado o encolado.`,
+        );
+        return false;
+      }
       return !ids.has(item.id) && (key === undefined || !employees.has(key));
     });
     for (const item of fresh) {
@@ -315,7 +387,8 @@ export function saveOfflineQueue(given: readonly QueuedEnrollment[]): void {
     );
   }
   try {
-    removeSetAsideFiles(false);
+    removeAgedSetAsideFiles();
+    if (setAsideFiles().length === 0) removeSupersededNotes();
   } catch {
     // Tried again at the next write.
   }
@@ -335,20 +408,43 @@ function newQueueId(now: number): string {
   return `q_${now}_${suffix}`;
 }
 
-/** Queues an enrollment, replacing a queued one of the same employee. Throws when the queue cannot be written. */
-export function enqueueOfflineEnrollment(payload: EnrollPayload, reason: string): QueuedEnrollment {
+/** A key for one capture, the same for every attempt to send it. */
+export function newIdempotencyKey(): string {
+  return crypto.randomUUID();
+}
+
+/** Which pairing queues the item and the key its direct attempt was sent with, when there was one. */
+export interface QueueBinding {
+  terminalId?: string;
+  idempotencyKey?: string;
+}
+
+/**
+ * Queues an enrollment, replacing a queued one of the same employee. The item names the pairing that
+ * queued it (the given one, else the stored one) and keeps the submission's key. Throws when the queue
+ * cannot be written.
+ */
+export function enqueueOfflineEnrollment(
+  payload: EnrollPayload,
+  reason: string,
+  binding: QueueBinding = {},
+): QueuedEnrollment {
   const key = employeeKey(payload);
   const queue = readQueue();
   const others = queue.filter((item) => key === undefined || employeeKey(item.payload) !== key);
   const now = Date.now();
+  const terminalId = binding.terminalId ?? currentTerminalId();
   const item: QueuedEnrollment = {
     id: newQueueId(now),
     queuedAt: new Date(now).toISOString(),
     attempts: 1,
     lastError: reason,
     payload,
+    ...(terminalId === undefined ? {} : { terminalId }),
+    idempotencyKey: binding.idempotencyKey ?? newIdempotencyKey(),
   };
   saveOfflineQueue([...others, item]);
+  noteSupersededWhileAside(payload);
   if (others.length < queue.length) {
     appendSyncLog("INFO", `Registro offline reemplazado por uno más reciente para código ${codeOf(item)}.`);
   }
@@ -364,6 +460,8 @@ export function enqueueOfflineEnrollment(payload: EnrollPayload, reason: string)
 export function dropQueuedEnrollmentsOf(payload: EnrollPayload): number {
   const key = employeeKey(payload);
   if (key === undefined) return 0;
+  // A set-aside file that opens later must not bring back an older item of this employee either.
+  withFileFault(QUEUE_SAVE_FAULT, () => noteSupersededWhileAside(payload));
   const queue = readQueue();
   const stale = queue.filter((item) => employeeKey(item.payload) === key);
   if (stale.length === 0) return 0;
@@ -382,14 +480,63 @@ export function isStillQueued(id: string): boolean {
   return readQueue().some((item) => item.id === id);
 }
 
-/** Deletes the queue and its legacy plaintext form (unpairing, or a flush told the terminal is gone). */
+/**
+ * Deletes the queue, its set-aside copies and its legacy plaintext form (unpairing, a new pairing, or a
+ * flush told the terminal is gone). Every file is tried whatever fails first; the first failure is raised.
+ */
 export function clearOfflineQueue(): void {
   memoryQueueCache = [];
   purgeLegacyPlaintextQueue();
   withFileFault(QUEUE_DELETE_FAULT, () => {
-    removeFileWithRetry(getQueuePath());
+    const failures: unknown[] = [];
+    const attempt = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    attempt(() => removeFileWithRetry(getQueuePath()));
     // A temp file left by an interrupted write holds a sealed copy of queued enrollments.
-    removeStaleTempFiles(getQueuePath());
-    removeSetAsideFiles(true);
+    attempt(() => removeStaleTempFiles(getQueuePath()));
+    for (const { name } of setAsideFiles()) {
+      attempt(() => {
+        removeFileWithRetry(path.join(getDataDir(), name));
+        appendSyncLog("WARN", `Cola offline ilegible ${name} eliminada por la desvinculación.`);
+      });
+    }
+    attempt(removeSupersededNotes);
+    if (failures.length > 0) throw failures[0];
   });
+}
+
+/** Whether anything of a queue is on disk: the file, a set-aside copy or an interrupted write's temp file. */
+function queueFilesPresent(): boolean {
+  const base = path.basename(getQueuePath());
+  try {
+    return fs.readdirSync(getDataDir()).some((name) => name.startsWith(base));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A new pairing starts with no queue: whatever an earlier pairing left (its queue, set-aside files) is
+ * deleted, never sent under the new one. A deletion that fails is logged; its items stay bound to the
+ * earlier pairing and are dropped, not sent, should they ever be read.
+ */
+export function clearQueueOfEarlierPairing(): void {
+  if (!queueFilesPresent()) {
+    memoryQueueCache = undefined;
+    return;
+  }
+  try {
+    clearOfflineQueue();
+    appendSyncLog("WARN", "Cola offline de una vinculación anterior eliminada: sus registros no se enviarán.");
+  } catch (error) {
+    appendSyncLog(
+      "ERROR",
+      `No se pudo eliminar la cola offline de una vinculación anterior: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }

@@ -108,6 +108,11 @@ export interface TerminalCredentials {
   lastConfirmedAt: string;
   keysRotatedAt: string;
   serverTimeOffsetSec: number;
+  /**
+   * Set before a rotation is sent and removed when its answer is stored: while present, the service may
+   * hold new keys the terminal never received, and the next heartbeat rotates again with the old ones.
+   */
+  rotationUnconfirmed?: { keyVersion: number; since: string };
 }
 
 /** Stored field order: the order in which pairing writes a record. */
@@ -131,6 +136,7 @@ const CREDENTIAL_FIELDS: readonly (keyof TerminalCredentials)[] = [
   "lastConfirmedAt",
   "keysRotatedAt",
   "serverTimeOffsetSec",
+  "rotationUnconfirmed",
 ];
 
 const STATE_FIELDS_BEFORE_MACHINE = [

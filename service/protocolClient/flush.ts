@@ -1,11 +1,14 @@
 // Sends the queued enrollments again, oldest first, one at a time, and keeps what still needs sending.
 import type { FlushResult } from "../../bridge/contract.js";
 import {
+  belongsToPairing,
   clearOfflineQueue,
   employeeCodeText,
   getOfflineQueueCount,
   isStillQueued,
   loadOfflineQueue,
+  logForeignItemDropped,
+  newIdempotencyKey,
   type QueuedEnrollment,
   saveOfflineQueue,
 } from "../offlineQueue.js";
@@ -85,7 +88,9 @@ async function runFlush(): Promise<FlushResult> {
   const generation = getPurgeGeneration();
   const outcomes = new Map<string, Outcome>();
   let synced = 0;
-  for (const [index, item] of queue.entries()) {
+  for (const [index, queued] of queue.entries()) {
+    // Items written before keys existed get one now; it is kept with the item from here on.
+    const item = queued.idempotencyKey ? queued : { ...queued, idempotencyKey: newIdempotencyKey() };
     // Purged, or purged and paired again, while the last item was in flight: the rest is not ours to send.
     if (getPurgeGeneration() !== generation) {
       return stopAfterPurge(synced, unsentItems(outcomes, queue.slice(index)));
@@ -101,6 +106,12 @@ async function runFlush(): Promise<FlushResult> {
     }
     // Removed meanwhile: an accepted direct enrollment of the same employee supersedes it.
     if (!isStillQueued(item.id)) continue;
+    // Biometric data queued under another pairing is never sent by this one.
+    if (!belongsToPairing(item, current.terminalId)) {
+      logForeignItemDropped(item);
+      outcomes.set(item.id, { kind: "drop" });
+      continue;
+    }
     const code = employeeCodeText(item.payload);
     const check = validateEnrollPayloadFields(item.payload);
     if (!check.valid) {
@@ -110,7 +121,7 @@ async function runFlush(): Promise<FlushResult> {
     }
     let result: Awaited<ReturnType<typeof sendEnrollmentSubmitV2>>;
     try {
-      result = await sendEnrollmentSubmitV2(current, item.payload);
+      result = await sendEnrollmentSubmitV2(current, item.payload, item.idempotencyKey);
     } catch (error) {
       // No answer at all: this item and every later one wait for the next flush.
       const lastError = raisedMessage(error, "Error de red");
