@@ -5,11 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ProtectedStrings, setHost } from "./host.js";
 import {
   clearOfflineQueue,
+  dropQueuedEnrollmentsOf,
   type EnrollPayload,
   enqueueOfflineEnrollment,
   getLegacyPlaintextQueuePath,
   getOfflineQueueCount,
   getQueuePath,
+  getSupersededPath,
   loadOfflineQueue,
   MAX_QUEUE_AGE_MS,
   MAX_QUEUE_ITEMS,
@@ -20,7 +22,7 @@ import {
   saveOfflineQueue,
 } from "./offlineQueue.js";
 import { getLogPath } from "./syncLog.js";
-import { encryptStringToVaultPayload } from "./vault.js";
+import { encryptStringToVaultPayload, saveTerminalCredentials } from "./vault.js";
 
 let dataDir: string;
 
@@ -176,7 +178,9 @@ describe("enqueueOfflineEnrollment", () => {
       attempts: 1,
       lastError: "HTTP 503",
       payload: given,
-      idempotencyKey: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      idempotencyKey: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
     });
     expect(queued.id.split("_")[1]).toBe(String(Date.parse(queued.queuedAt)));
     expect(fs.readFileSync(getLogPath(), "utf8")).toMatch(
@@ -510,6 +514,107 @@ describe("writing and clearing", () => {
   it("reads a missing file as empty even when the memory copy holds items", () => {
     enqueueOfflineEnrollment(payload(), "Sin conexión");
     fs.rmSync(getQueuePath());
+    expect(loadOfflineQueue()).toEqual([]);
+  });
+});
+
+describe("set-aside files, pairings and later enrollments", () => {
+  /** Stores a pairing of this terminal id, as a pairing would. */
+  function storePairing(terminalId: string): void {
+    const now = new Date().toISOString();
+    saveTerminalCredentials({
+      protocolVersion: "v2",
+      baseUrl: "https://gateway.example.test",
+      terminalId,
+      terminalSecret: "secret",
+      payloadKey: Buffer.alloc(32, 7).toString("base64"),
+      keyVersion: 1,
+      facialThreshold: 90,
+      enrollmentEnabled: true,
+      pairedAt: now,
+      lastConfirmedAt: now,
+      keysRotatedAt: now,
+      serverTimeOffsetSec: 0,
+    });
+  }
+
+  /** Writes `items` under the keychain, then queues one enrollment while it is locked: the file goes aside. */
+  function setAsideWith(items: QueuedEnrollment[]): QueuedEnrollment {
+    useHost(keychain);
+    saveOfflineQueue(items);
+    resetOfflineQueueMemoryForTests();
+    useHost();
+    const newer = enqueueOfflineEnrollment(
+      payload({ employeeId: "emp-9", employeeCode: "E-9" }),
+      "Sin conexión",
+    );
+    expect(setAsideNames()).toHaveLength(1);
+    return newer;
+  }
+
+  const earlier = new Date(Date.now() - 60_000).toISOString();
+
+  it("drops the items of another pairing from a set-aside file with an ERROR line; older items count as this one's", () => {
+    storePairing("trm-1");
+    const newer = setAsideWith([
+      item(1, { terminalId: "trm-1" }),
+      item(2, { terminalId: "trm-2" }),
+      item(3), // written before items named their pairing
+    ]);
+    expect(newer.terminalId).toBe("trm-1");
+
+    useHost(keychain);
+    saveOfflineQueue(loadOfflineQueue());
+    expect(ids(loadFromFile())).toEqual([item(1).id, item(3).id, newer.id]);
+    expect(logLines()).toContainEqual(
+      expect.stringMatching(
+        /\[ERROR\] Registro offline descartado para código E-2: lo encoló otra vinculación/,
+      ),
+    );
+  });
+
+  it.each<[string, (employee: EnrollPayload) => void]>([
+    ["accepted directly", (employee) => expect(dropQueuedEnrollmentsOf(employee)).toBe(0)],
+    [
+      "queued again and sent",
+      (employee) => {
+        enqueueOfflineEnrollment(employee, "Sin conexión");
+        // The flush that sends it removes it from the queue.
+        saveOfflineQueue(
+          loadOfflineQueue().filter((entry) => entry.payload.employeeId !== employee.employeeId),
+        );
+      },
+    ],
+  ])(
+    "does not bring back an older item of an employee %s since the file was set aside, even after a restart",
+    (_label, enrollAgain) => {
+      const newer = setAsideWith([item(1, { queuedAt: earlier }), item(2, { queuedAt: earlier })]);
+      enrollAgain(payload({ employeeId: "emp-1", employeeCode: "E-1" }));
+      expect(fs.existsSync(getSupersededPath())).toBe(true);
+
+      // Restarted, with the keychain back: the set-aside file opens.
+      useHost(keychain);
+      expect(ids(loadFromFile())).toEqual([item(2).id, newer.id]);
+      expect(ids(loadFromFile())).toEqual([item(2).id, newer.id]);
+      expect(setAsideNames()).toEqual([]);
+      expect(fs.existsSync(getSupersededPath()), "the notes go with the last set-aside file").toBe(false);
+    },
+  );
+
+  it("removes every queue file it can when the queue file itself refuses deletion, and reports the failure", () => {
+    setAsideWith([item(1)]);
+    dropQueuedEnrollmentsOf(payload({ employeeId: "emp-1" }));
+    const leftover = `${getQueuePath()}.0a1b2c3d4e5f.tmp`;
+    fs.copyFileSync(getQueuePath(), leftover);
+    // A queue file that cannot be unlinked (here a directory in its place).
+    fs.rmSync(getQueuePath());
+    fs.mkdirSync(getQueuePath());
+    fs.writeFileSync(path.join(getQueuePath(), "held"), "x");
+
+    expect(() => clearOfflineQueue()).toThrow(/^No se pudo eliminar la cola offline \(E[A-Z]+\)\.$/);
+    expect(setAsideNames()).toEqual([]);
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(fs.existsSync(getSupersededPath())).toBe(false);
     expect(loadOfflineQueue()).toEqual([]);
   });
 });
