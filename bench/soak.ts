@@ -1,5 +1,6 @@
 // 1000 enrollments over the web host's bridge socket against the reference gateway with 10 % of the
-// enrollment answers faulted (seeded: 503, a dropped connection, a hang past the exchange bound), the
+// enrollment answers faulted (seeded: 503, a dropped connection, a hang past the exchange bound before
+// the gateway acts or after it kept the enrollment), the
 // queue flushed every 25 enrollments and at the end. The floor is the same loop with no faults. The service
 // runs in a child process of its own, so that its memory is read alone and after forced collections.
 import { atMost, type Figure, ratioText, type SectionReport } from "./report.js";
@@ -95,15 +96,19 @@ export async function run(): Promise<SectionReport> {
       goal: { text: `all ${ENROLLMENTS}`, met: ended === ENROLLMENTS && soak.delivered === soak.queued },
     },
     {
-      figure: "gateway cross-check: lost, duplicated, unknown; left in the queue",
+      figure: "gateway cross-check: lost, duplicated, unknown, sent by another pairing; left in the queue",
       value:
-        `${soak.missing.length} lost, ${soak.duplicates.length} duplicated, ${soak.strangers.length} unknown; ` +
-        `${soak.remaining} left`,
+        `${soak.missing.length} lost, ${soak.duplicates.length} duplicated, ${soak.strangers.length} unknown, ` +
+        `${soak.otherPairing} by another pairing; ${soak.remaining} left`,
       goal: {
         text: "all 0",
         met:
-          soak.missing.length + soak.duplicates.length + soak.strangers.length + soak.remaining === 0 &&
-          soak.violations.length === 0,
+          soak.missing.length +
+            soak.duplicates.length +
+            soak.strangers.length +
+            soak.otherPairing +
+            soak.remaining ===
+            0 && soak.violations.length === 0,
       },
     },
     ...(warm ? memoryFigures(`after the first ${WARM_AFTER}`, soak.memoryAfter, warm, true) : []),
