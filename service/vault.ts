@@ -34,11 +34,39 @@ export function getVaultPath(): string {
   return path.join(getDataDir(), "quendar-terminal-vault.json");
 }
 
+function fallbackKeyMaterial(): string {
+  const { system } = getHost();
+  return `${system.hostname()}|${system.userName()}|${getDataDir()}`;
+}
+
 /** The fallback key is bound to this machine, this OS user and this data directory. */
 export function deriveFallbackKey(salt: Buffer): Buffer {
-  const { system } = getHost();
-  const material = `${system.hostname()}|${system.userName()}|${getDataDir()}`;
-  return crypto.scryptSync(Buffer.from(material, "utf8"), salt, 32, { N: 16384, r: 8, p: 1 });
+  return crypto.scryptSync(Buffer.from(fallbackKeyMaterial(), "utf8"), salt, 32, { N: 16384, r: 8, p: 1 });
+}
+
+// Derived keys by material and salt, kept in memory only while the service runs: a scrypt derivation
+// costs about as much as sealing a full queue, and the queue is rewritten after every accepted item.
+const derivedKeys = new Map<string, Buffer>();
+const MAX_DERIVED_KEYS = 16;
+// The salt this process seals new files with (each file still gets its own IV).
+let sealingSalt: { material: string; salt: Buffer } | undefined;
+
+function cachedFallbackKey(salt: Buffer): Buffer {
+  const id = `${fallbackKeyMaterial()}|${salt.toString("base64")}`;
+  let key = derivedKeys.get(id);
+  if (!key) {
+    key = deriveFallbackKey(salt);
+    if (derivedKeys.size >= MAX_DERIVED_KEYS) derivedKeys.delete(derivedKeys.keys().next().value as string);
+    derivedKeys.set(id, key);
+  }
+  return key;
+}
+
+/** The salt and key for a new fallback seal: one derivation per data directory and process. */
+export function fallbackSealingKey(): { salt: Buffer; key: Buffer } {
+  const material = fallbackKeyMaterial();
+  if (sealingSalt?.material !== material) sealingSalt = { material, salt: crypto.randomBytes(16) };
+  return { salt: sealingSalt.salt, key: cachedFallbackKey(sealingSalt.salt) };
 }
 
 function osProtection() {
@@ -51,9 +79,9 @@ export function encryptStringToVaultPayload(plaintext: string): VaultPayload {
   if (facility) {
     return { mode: OS_PROTECTED_MODE, data: facility.encrypt(plaintext).toString("base64") };
   }
-  const salt = crypto.randomBytes(16);
+  const { salt, key } = fallbackSealingKey();
   const iv = crypto.randomBytes(12);
-  const cipher = crypto.createCipheriv("aes-256-gcm", deriveFallbackKey(salt), iv, { authTagLength: 16 });
+  const cipher = crypto.createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
   const data = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
   return {
     mode: FALLBACK_MODE,
@@ -77,7 +105,7 @@ export function decryptVaultPayloadToString(payload: VaultPayload): string | und
     return facility.decrypt(Buffer.from(payload.data, "base64"));
   }
   if (payload.mode === FALLBACK_MODE && payload.iv && payload.tag && payload.salt) {
-    const key = deriveFallbackKey(Buffer.from(payload.salt, "base64"));
+    const key = cachedFallbackKey(Buffer.from(payload.salt, "base64"));
     const decipher = crypto.createDecipheriv("aes-256-gcm", key, Buffer.from(payload.iv, "base64"), {
       authTagLength: 16,
     });
