@@ -13,17 +13,21 @@ import {
 import { isRecord, isUsableText } from "../src/lib/records.js";
 import {
   moveFileWithRetry,
+  type PieceWriter,
   removeFileWithRetry,
   removeStaleTempFiles,
   writeFileAtomic,
+  writeFileAtomicInPieces,
 } from "./atomicFile.js";
-import { withFileFault } from "./fileFaults.js";
+import { fileFaultError, withFileFault } from "./fileFaults.js";
 import { appendSyncLog } from "./syncLog.js";
 import {
   decryptVaultPayloadToString,
   encryptStringToVaultPayload,
   getDataDir,
   loadTerminalCredentials,
+  prepareFallbackSealingKey,
+  startPieceSeal,
   type VaultPayload,
 } from "./vault.js";
 
@@ -294,6 +298,23 @@ function codeOf(item: QueuedEnrollment): string {
   return employeeCodeText(item.payload);
 }
 
+// Writes run one after another, each on the queue as the one before left it, so that the order of
+// queue operations is the order in which they were asked for although each write waits on the disk.
+let queueWrites: Promise<unknown> = Promise.resolve();
+// Raised by every clear: a write that began before a purge must not bring the file back after it.
+let clearCount = 0;
+
+function inWriteOrder<T>(step: () => Promise<T>): Promise<T> {
+  const run = queueWrites.then(step, step);
+  queueWrites = run.catch(() => undefined);
+  return run;
+}
+
+/** Resolves once every queue write asked for so far has ended (written, refused or given up). */
+export function queueWritesSettled(): Promise<void> {
+  return queueWrites.then(() => undefined);
+}
+
 // The queue itself, not a copy: for this module's own reads.
 function readQueue(): readonly QueuedEnrollment[] {
   purgeLegacyPlaintextQueue();
@@ -307,12 +328,9 @@ function readQueue(): readonly QueuedEnrollment[] {
   if (!items) return [];
   memoryQueueCache = items;
   if (setAsideFiles().length > 0) {
-    try {
-      // Writing takes back what a set-aside file holds, once it opens again.
-      saveOfflineQueue(items);
-    } catch {
-      // Tried again at the next write.
-    }
+    // Writing takes back what a set-aside file holds, once it opens again; a failure is tried again
+    // at the next write.
+    updateOfflineQueue((current) => current).catch(() => undefined);
   }
   return memoryQueueCache;
 }
@@ -326,47 +344,98 @@ export function getOfflineQueueCount(): number {
   return readQueue().length;
 }
 
+// Longest stretch of serialising or sealing before the event loop gets a turn.
+const SLICE_MS = 8;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
- * The JSON text of the newest items that fit the count and size bounds, and how many that is. The
- * newest item is always kept. Each item is serialised once; the list's text is those pieces joined.
+ * The JSON texts of the newest items that fit the count and size bounds, oldest first. The newest item
+ * is always kept. Each item is serialised once, with turns of the event loop in between.
  */
-function serializeNewest(items: readonly QueuedEnrollment[]): { text: string; count: number } {
+async function serializeNewest(items: readonly QueuedEnrollment[]): Promise<string[]> {
   const pieces: string[] = [];
   let bytes = 2; // the brackets
+  let sliceStart = performance.now();
   for (let i = items.length - 1; i >= 0 && pieces.length < MAX_QUEUE_ITEMS; i--) {
     const piece = JSON.stringify(items[i]);
     const pieceBytes = Buffer.byteLength(piece, "utf8") + (pieces.length > 0 ? 1 : 0);
     if (pieces.length > 0 && bytes + pieceBytes > MAX_QUEUE_PLAINTEXT_BYTES) break;
     pieces.push(piece);
     bytes += pieceBytes;
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
   }
-  pieces.reverse();
-  return { text: `[${pieces.join(",")}]`, count: pieces.length };
+  return pieces.reverse();
 }
 
 /**
- * Replaces the queue with the newest items of `items` that fit (at most MAX_QUEUE_ITEMS and
- * MAX_QUEUE_PLAINTEXT_BYTES; older ones are dropped). Throws when the queue cannot be sealed or
- * written; the previous file and memory copy then stay as they were.
+ * Writes the sealed list of `pieces` (each an item's JSON text). The fallback seal is made item by item
+ * and written as it goes; the OS facility takes the whole text at once, so there only the file
+ * writes are spread out. Either way the file is exactly `JSON.stringify(sealed, null, 2)`.
  */
-export function saveOfflineQueue(given: readonly QueuedEnrollment[]): void {
+async function writeSealedList(writer: PieceWriter, pieces: readonly string[]): Promise<void> {
+  const seal = startPieceSeal();
+  if (!seal) {
+    const sealed = JSON.stringify(encryptStringToVaultPayload(`[${pieces.join(",")}]`), null, 2);
+    const bytes = Buffer.from(sealed, "utf8");
+    for (let at = 0; at < bytes.length; at += WRITE_CHUNK_BYTES) {
+      await writer.append(bytes.subarray(at, at + WRITE_CHUNK_BYTES));
+    }
+    return;
+  }
+  await writer.append(seal.head);
+  let pending = seal.update("[");
+  for (const [index, piece] of pieces.entries()) {
+    pending += seal.update(index === 0 ? piece : `,${piece}`);
+    if (pending.length >= WRITE_CHUNK_BYTES) {
+      await writer.append(Buffer.from(pending, "latin1"));
+      pending = "";
+    }
+  }
+  pending += seal.update("]");
+  const { data, tag } = seal.final();
+  await writer.append(Buffer.from(pending + data + seal.tail, "latin1"));
+  await writer.patch(seal.tagAt, tag);
+}
+
+const WRITE_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Replaces the queue with the newest items of `items` that fit; see `updateOfflineQueue`. False when a
+ * purge came first (nothing was written).
+ */
+async function writeQueue(given: readonly QueuedEnrollment[]): Promise<boolean> {
   purgeLegacyPlaintextQueue();
   const file = getQueuePath();
+  const clearsAtStart = clearCount;
   let items = given;
   let recovered: { name: string; count: number }[] = [];
-  let kept = { text: "", count: 0 };
-  withFileFault(QUEUE_SAVE_FAULT, () => {
+  let keptCount = 0;
+  try {
     fs.mkdirSync(getDataDir(), { recursive: true });
     // No memory copy while the file exists: its last read failed, so its items are not in this list.
     if (memoryQueueCache === undefined && fs.existsSync(file) && readQueueFile(file) === undefined) {
       setAsideUnreadableFile(file);
     }
     ({ items, recovered } = withRecoveredItems(given));
-    kept = serializeNewest(items);
-    const sealed = encryptStringToVaultPayload(kept.text);
-    writeFileAtomic(file, JSON.stringify(sealed, null, 2));
-  });
-  memoryQueueCache = copyQueue(items.slice(items.length - kept.count));
+    await prepareFallbackSealingKey();
+    const pieces = await serializeNewest(items);
+    keptCount = pieces.length;
+    const written = await writeFileAtomicInPieces(
+      file,
+      (writer) => writeSealedList(writer, pieces),
+      () => clearCount === clearsAtStart,
+    );
+    if (!written) return false;
+  } catch (error) {
+    throw fileFaultError(QUEUE_SAVE_FAULT, error);
+  }
+  memoryQueueCache = copyQueue(items.slice(items.length - keptCount));
   for (const { name, count } of recovered) {
     appendSyncLog(
       "INFO",
@@ -378,7 +447,7 @@ export function saveOfflineQueue(given: readonly QueuedEnrollment[]): void {
       // Its items are in the queue now; the file goes at the next purge or after 72 h.
     }
   }
-  const dropped = items.slice(0, items.length - kept.count);
+  const dropped = items.slice(0, items.length - keptCount);
   const limit = items.length - dropped.length >= MAX_QUEUE_ITEMS ? `${MAX_QUEUE_ITEMS} registros` : "64 MiB";
   for (const item of dropped) {
     appendSyncLog(
@@ -392,6 +461,25 @@ export function saveOfflineQueue(given: readonly QueuedEnrollment[]): void {
   } catch {
     // Tried again at the next write.
   }
+  return true;
+}
+
+/**
+ * Replaces the queue with `change` of the queue as the writes before this one left it, keeping the
+ * newest items that fit (at most MAX_QUEUE_ITEMS and MAX_QUEUE_PLAINTEXT_BYTES; older ones are
+ * dropped). Sealing and writing take turns with the event loop. Resolves false when a purge came
+ * first, and rejects when the queue cannot be sealed or written; the previous file and memory copy
+ * then stay as they were.
+ */
+export function updateOfflineQueue(
+  change: (current: readonly QueuedEnrollment[]) => readonly QueuedEnrollment[],
+): Promise<boolean> {
+  return inWriteOrder(() => writeQueue(change(readQueue())));
+}
+
+/** Replaces the queue with `items` (see `updateOfflineQueue`). */
+export async function saveOfflineQueue(given: readonly QueuedEnrollment[]): Promise<void> {
+  await inWriteOrder(() => writeQueue(given));
 }
 
 // Which employee an item stands for: its employeeId when usable, otherwise its employeeCode. Ids and
@@ -421,17 +509,15 @@ export interface QueueBinding {
 
 /**
  * Queues an enrollment, replacing a queued one of the same employee. The item names the pairing that
- * queued it (the given one, else the stored one) and keeps the submission's key. Throws when the queue
- * cannot be written.
+ * queued it (the given one, else the stored one) and keeps the submission's key. Resolves undefined
+ * when a purge came before the write (nothing queued); rejects when the queue cannot be written.
  */
 export function enqueueOfflineEnrollment(
   payload: EnrollPayload,
   reason: string,
   binding: QueueBinding = {},
-): QueuedEnrollment {
+): Promise<QueuedEnrollment | undefined> {
   const key = employeeKey(payload);
-  const queue = readQueue();
-  const others = queue.filter((item) => key === undefined || employeeKey(item.payload) !== key);
   const now = Date.now();
   const terminalId = binding.terminalId ?? currentTerminalId();
   const item: QueuedEnrollment = {
@@ -443,36 +529,46 @@ export function enqueueOfflineEnrollment(
     ...(terminalId === undefined ? {} : { terminalId }),
     idempotencyKey: binding.idempotencyKey ?? newIdempotencyKey(),
   };
-  saveOfflineQueue([...others, item]);
-  noteSupersededWhileAside(payload);
-  if (others.length < queue.length) {
-    appendSyncLog("INFO", `Registro offline reemplazado por uno más reciente para código ${codeOf(item)}.`);
-  }
-  appendSyncLog("WARN", `Registro encolado offline (cifrado) para código ${employeeCodeText(payload)}.`);
-  return item;
+  return inWriteOrder(async () => {
+    const queue = readQueue();
+    const others = queue.filter((queued) => key === undefined || employeeKey(queued.payload) !== key);
+    if (!(await writeQueue([...others, item]))) return undefined;
+    try {
+      noteSupersededWhileAside(payload);
+    } catch (error) {
+      throw fileFaultError(QUEUE_SAVE_FAULT, error);
+    }
+    if (others.length < queue.length) {
+      appendSyncLog("INFO", `Registro offline reemplazado por uno más reciente para código ${codeOf(item)}.`);
+    }
+    appendSyncLog("WARN", `Registro encolado offline (cifrado) para código ${employeeCodeText(payload)}.`);
+    return item;
+  });
 }
 
 /**
  * Removes the queued items of the employee whose enrollment the gateway just accepted directly: an
- * older queued one sent later would override it. Returns how many went. Throws when the queue cannot
+ * older queued one sent later would override it. Resolves how many went; rejects when the queue cannot
  * be written.
  */
-export function dropQueuedEnrollmentsOf(payload: EnrollPayload): number {
+export function dropQueuedEnrollmentsOf(payload: EnrollPayload): Promise<number> {
   const key = employeeKey(payload);
-  if (key === undefined) return 0;
-  // A set-aside file that opens later must not bring back an older item of this employee either.
-  withFileFault(QUEUE_SAVE_FAULT, () => noteSupersededWhileAside(payload));
-  const queue = readQueue();
-  const stale = queue.filter((item) => employeeKey(item.payload) === key);
-  if (stale.length === 0) return 0;
-  saveOfflineQueue(queue.filter((item) => employeeKey(item.payload) !== key));
-  for (const item of stale) {
-    appendSyncLog(
-      "INFO",
-      `Registro offline retirado (${item.id}): un enrolamiento más reciente del código ${codeOf(item)} fue aceptado.`,
-    );
-  }
-  return stale.length;
+  if (key === undefined) return Promise.resolve(0);
+  return inWriteOrder(async () => {
+    // A set-aside file that opens later must not bring back an older item of this employee either.
+    withFileFault(QUEUE_SAVE_FAULT, () => noteSupersededWhileAside(payload));
+    const queue = readQueue();
+    const stale = queue.filter((item) => employeeKey(item.payload) === key);
+    if (stale.length === 0) return 0;
+    if (!(await writeQueue(queue.filter((item) => employeeKey(item.payload) !== key)))) return 0;
+    for (const item of stale) {
+      appendSyncLog(
+        "INFO",
+        `Registro offline retirado (${item.id}): un enrolamiento más reciente del código ${codeOf(item)} fue aceptado.`,
+      );
+    }
+    return stale.length;
+  });
 }
 
 /** Whether an item of this id is still queued (an accepted direct enrollment may have removed it). */
@@ -485,6 +581,7 @@ export function isStillQueued(id: string): boolean {
  * flush told the terminal is gone). Every file is tried whatever fails first; the first failure is raised.
  */
 export function clearOfflineQueue(): void {
+  clearCount++;
   memoryQueueCache = [];
   purgeLegacyPlaintextQueue();
   withFileFault(QUEUE_DELETE_FAULT, () => {
@@ -532,7 +629,10 @@ export function clearQueueOfEarlierPairing(): void {
   }
   try {
     clearOfflineQueue();
-    appendSyncLog("WARN", "Cola offline de una vinculación anterior eliminada: sus registros no se enviarán.");
+    appendSyncLog(
+      "WARN",
+      "Cola offline de una vinculación anterior eliminada: sus registros no se enviarán.",
+    );
   } catch (error) {
     appendSyncLog(
       "ERROR",

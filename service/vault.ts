@@ -34,6 +34,8 @@ export function getVaultPath(): string {
   return path.join(getDataDir(), "quendar-terminal-vault.json");
 }
 
+const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1 };
+
 function fallbackKeyMaterial(): string {
   const { system } = getHost();
   return `${system.hostname()}|${system.userName()}|${getDataDir()}`;
@@ -41,7 +43,7 @@ function fallbackKeyMaterial(): string {
 
 /** The fallback key is bound to this machine, this OS user and this data directory. */
 export function deriveFallbackKey(salt: Buffer): Buffer {
-  return crypto.scryptSync(Buffer.from(fallbackKeyMaterial(), "utf8"), salt, 32, { N: 16384, r: 8, p: 1 });
+  return crypto.scryptSync(Buffer.from(fallbackKeyMaterial(), "utf8"), salt, 32, SCRYPT_OPTIONS);
 }
 
 // Derived keys by material and salt, kept in memory only while the service runs: a scrypt derivation
@@ -60,6 +62,26 @@ function cachedFallbackKey(salt: Buffer): Buffer {
     derivedKeys.set(id, key);
   }
   return key;
+}
+
+/**
+ * Derives the key for new fallback seals off the event loop, when it is not derived yet, so that the
+ * first write of a large file does not hold the loop for the derivation either.
+ */
+export async function prepareFallbackSealingKey(): Promise<void> {
+  if (osProtection()) return;
+  const material = fallbackKeyMaterial();
+  if (sealingSalt?.material !== material) sealingSalt = { material, salt: crypto.randomBytes(16) };
+  const { salt } = sealingSalt;
+  const id = `${material}|${salt.toString("base64")}`;
+  if (derivedKeys.has(id)) return;
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    crypto.scrypt(Buffer.from(material, "utf8"), salt, 32, SCRYPT_OPTIONS, (error, derived) =>
+      error ? reject(error) : resolve(derived),
+    ),
+  );
+  if (derivedKeys.size >= MAX_DERIVED_KEYS) derivedKeys.delete(derivedKeys.keys().next().value as string);
+  derivedKeys.set(id, key);
 }
 
 /** The salt and key for a new fallback seal: one derivation per data directory and process. */
@@ -89,6 +111,51 @@ export function encryptStringToVaultPayload(plaintext: string): VaultPayload {
     tag: cipher.getAuthTag().toString("base64"),
     salt: salt.toString("base64"),
     data: data.toString("base64"),
+  };
+}
+
+/**
+ * A fallback seal made piece by piece, for a text too large to seal in one step without holding the
+ * event loop. `head` is the sealed record's JSON text (as `JSON.stringify(payload, null, 2)` writes it)
+ * up to the Base64 data, with a placeholder where the tag goes at `tagAt`; `tail` closes the record.
+ */
+export interface PieceSeal {
+  head: string;
+  tagAt: number;
+  tail: string;
+  /** Seals the next piece of the plaintext; the Base64 text of the bytes complete so far. */
+  update(text: string): string;
+  /** The rest of the Base64 text, and the tag to put at `tagAt`. */
+  final(): { data: string; tag: string };
+}
+
+const TAG_PLACEHOLDER = "A".repeat(22) + "==";
+
+/** A piecewise seal, or undefined where the OS facility seals (it takes whole texts only). */
+export function startPieceSeal(): PieceSeal | undefined {
+  if (osProtection()) return undefined;
+  const { salt, key } = fallbackSealingKey();
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
+  const beforeTag = `{\n  "mode": "${FALLBACK_MODE}",\n  "iv": "${iv.toString("base64")}",\n  "tag": "`;
+  const head = `${beforeTag}${TAG_PLACEHOLDER}",\n  "salt": "${salt.toString("base64")}",\n  "data": "`;
+  // Base64 is made of whole 3-byte groups; the 0-2 bytes left over wait for the next piece.
+  let carry = Buffer.alloc(0);
+  const encode = (bytes: Buffer, last: boolean): string => {
+    const all = carry.length === 0 ? bytes : Buffer.concat([carry, bytes]);
+    const whole = last ? all.length : all.length - (all.length % 3);
+    carry = Buffer.from(all.subarray(whole));
+    return all.subarray(0, whole).toString("base64");
+  };
+  return {
+    head,
+    tagAt: beforeTag.length,
+    tail: '"\n}',
+    update: (text) => encode(cipher.update(text, "utf8"), false),
+    final: () => {
+      const data = encode(cipher.final(), true);
+      return { data, tag: cipher.getAuthTag().toString("base64") };
+    },
   };
 }
 

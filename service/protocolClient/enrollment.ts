@@ -219,8 +219,8 @@ export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult>
     result = await sendEnrollmentSubmitV2(creds, completed, binding.idempotencyKey);
   } catch (error) {
     if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
-    enqueueOfflineEnrollment(completed, raisedMessage(error, "Error de red"), binding);
-    return { ok: true, queuedOffline: true };
+    const queued = await enqueueOfflineEnrollment(completed, raisedMessage(error, "Error de red"), binding);
+    return queued ? { ok: true, queuedOffline: true } : notQueuedAfterUnpair(code);
   }
   if (result.unpaired) {
     appendSyncLog("WARN", `Enrolamiento descartado para código ${code}: la terminal fue desvinculada.`);
@@ -228,14 +228,18 @@ export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult>
   }
   if (!result.ok && (result.statusCode ?? 0) >= 500) {
     if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
-    enqueueOfflineEnrollment(completed, result.error || `HTTP ${result.statusCode}`, binding);
-    return { ok: true, queuedOffline: true };
+    const queued = await enqueueOfflineEnrollment(
+      completed,
+      result.error || `HTTP ${result.statusCode}`,
+      binding,
+    );
+    return queued ? { ok: true, queuedOffline: true } : notQueuedAfterUnpair(code);
   }
   if (result.ok) {
     appendSyncLog("INFO", `Enrolamiento v2 enviado (HTTP ${result.statusCode}) para código ${code}.`);
     if (!purgedMeanwhile()) {
       try {
-        dropQueuedEnrollmentsOf(completed);
+        await dropQueuedEnrollmentsOf(completed);
       } catch {
         // Logged by the queue; the accepted enrollment stands.
       }

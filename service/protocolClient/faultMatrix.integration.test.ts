@@ -567,7 +567,10 @@ it.each(cells)("$row.name × $column", async ({ row, column }) => {
   const queuedItem =
     column === "enroll"
       ? undefined
-      : enqueueOfflineEnrollment(enrollPayloadFor(column === "flush" ? enrolled : bystander), "Error de red");
+      : await enqueueOfflineEnrollment(
+          enrollPayloadFor(column === "flush" ? enrolled : bystander),
+          "Error de red",
+        );
   row.setup?.(terminalId);
   if (row.shortBound) setExchangeBoundMs(SHORT_BOUND_MS);
   if (row.rule) h.gateway.misbehave({ action: ACTION[column], ...row.rule() });
@@ -673,7 +676,7 @@ describe("an answer lost after the gateway kept the change", () => {
     if (first === "enroll") {
       expect(await ops.enrollPhoto(enrollPayloadFor(EMPLOYEES.c))).toEqual({ ok: true, queuedOffline: true });
     } else {
-      enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.c), "Error de red");
+      await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.c), "Error de red");
       expect(await ops.flushOfflineQueue()).toEqual({ synced: 0, remaining: 1 });
     }
     setExchangeBoundMs(5_000);
@@ -721,7 +724,10 @@ describe("an answer lost after the gateway kept the change", () => {
     const stored = loadTerminalCredentials();
     const served = h.gateway.getTerminal(terminalId);
     expect(stored?.rotationUnconfirmed).toBeUndefined();
-    expect([stored?.keyVersion, stored?.terminalSecret]).toEqual([served?.keyVersion, served?.terminalSecret]);
+    expect([stored?.keyVersion, stored?.terminalSecret]).toEqual([
+      served?.keyVersion,
+      served?.terminalSecret,
+    ]);
   });
 });
 
@@ -739,7 +745,7 @@ it.each([
   ],
 ])("an item kept after %s is delivered by the next flush", async (_name, commit) => {
   const { terminalId } = await pairWithGateway(h.gateway);
-  enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "Error de red");
+  await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "Error de red");
   commit();
   expect(await ops.flushOfflineQueue()).toEqual({ synced: 0, remaining: 1 });
   expect(await ops.flushOfflineQueue()).toEqual({ synced: 1, remaining: 0 });

@@ -10,7 +10,8 @@ import {
   logForeignItemDropped,
   newIdempotencyKey,
   type QueuedEnrollment,
-  saveOfflineQueue,
+  queueWritesSettled,
+  updateOfflineQueue,
 } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import { loadTerminalCredentials } from "../vault.js";
@@ -29,9 +30,12 @@ type Outcome = { kind: "keep"; item: QueuedEnrollment } | { kind: "drop" };
  * The queue to write after a flush: the current queue (which may have gained or replaced items while
  * the flush waited on the network) with each item that the flush handled replaced by its outcome.
  */
-function mergeOutcomes(outcomes: Map<string, Outcome>): QueuedEnrollment[] {
+function mergeOutcomes(
+  current: readonly QueuedEnrollment[],
+  outcomes: Map<string, Outcome>,
+): QueuedEnrollment[] {
   const merged: QueuedEnrollment[] = [];
-  for (const item of loadOfflineQueue()) {
+  for (const item of current) {
     const outcome = outcomes.get(item.id);
     if (!outcome) merged.push(item);
     else if (outcome.kind === "keep") merged.push(outcome.item);
@@ -82,6 +86,9 @@ function mustRetry(result: GatewayResult): boolean {
 
 async function runFlush(): Promise<FlushResult> {
   const creds = loadTerminalCredentials();
+  // A read may take back a set-aside file, written in the background; the flush sends what it holds.
+  getOfflineQueueCount();
+  await queueWritesSettled();
   const queue = loadOfflineQueue();
   if (!creds || queue.length === 0) return { synced: 0, remaining: queue.length };
 
@@ -104,7 +111,9 @@ async function runFlush(): Promise<FlushResult> {
       );
       break;
     }
-    // Removed meanwhile: an accepted direct enrollment of the same employee supersedes it.
+    // Removed meanwhile: an accepted direct enrollment of the same employee supersedes it. A removal
+    // still being written counts too.
+    await queueWritesSettled();
     if (!isStillQueued(item.id)) continue;
     // Biometric data queued under another pairing is never sent by this one.
     if (!belongsToPairing(item, current.terminalId)) {
@@ -140,7 +149,9 @@ async function runFlush(): Promise<FlushResult> {
       outcomes.set(item.id, { kind: "drop" });
       // Written at once: should the process die before the flush ends, an accepted item sent again
       // would reach the gateway twice. Not after a purge, whose removal of the queue stands.
-      if (getPurgeGeneration() === generation) saveOfflineQueue(mergeOutcomes(outcomes));
+      if (getPurgeGeneration() === generation) {
+        await updateOfflineQueue((current) => mergeOutcomes(current, outcomes));
+      }
     } else if (mustRetry(result)) {
       const kept = { ...item, attempts: item.attempts + 1, lastError: result.error ?? "" };
       outcomes.set(item.id, { kind: "keep", item: kept });
@@ -155,9 +166,9 @@ async function runFlush(): Promise<FlushResult> {
 
   // A purge while the last item was in flight has removed the queue on purpose: it is not written back.
   if (getPurgeGeneration() !== generation) return stopAfterPurge(synced, unsentItems(outcomes, []));
-  const kept = mergeOutcomes(outcomes);
-  saveOfflineQueue(kept);
-  return { synced, remaining: kept.length };
+  const written = await updateOfflineQueue((current) => mergeOutcomes(current, outcomes));
+  if (!written) return stopAfterPurge(synced, unsentItems(outcomes, []));
+  return { synced, remaining: getOfflineQueueCount() };
 }
 
 export function flushOfflineQueue(): Promise<FlushResult> {

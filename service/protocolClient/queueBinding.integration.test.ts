@@ -86,8 +86,10 @@ it("never sends an enrollment of an earlier pairing after the terminal paired ag
 it("drops, with an ERROR line naming the employee, a queued item of another pairing instead of sending it", async () => {
   const { terminalId } = await pairWithGateway(h.gateway);
   // An item of an earlier pairing whose file could not be deleted, next to one of this pairing.
-  enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "Error de red", { terminalId: "trm-earlier" });
-  enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "Error de red");
+  await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "Error de red", {
+    terminalId: "trm-earlier",
+  });
+  await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "Error de red");
   expect(loadOfflineQueue().map((item) => item.terminalId)).toEqual(["trm-earlier", terminalId]);
 
   expect(await flushOfflineQueue()).toEqual({ synced: 1, remaining: 0 });
