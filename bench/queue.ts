@@ -95,7 +95,7 @@ async function measureInChild(task: string, scenarioName: string, keptCount: num
     setHost({ dataDir, appVersion: "bench" });
     const items = makeItems(scenario);
     const key = crypto.randomBytes(32);
-    const floorText = task === "floor" ? JSON.stringify(items.slice(items.length - keptCount)) : "";
+    const floorText = task !== "queue" ? JSON.stringify(items.slice(items.length - keptCount)) : "";
     collectGarbage();
     const rssBefore = process.memoryUsage().rss;
     const times: number[] = [];
@@ -108,7 +108,16 @@ async function measureInChild(task: string, scenarioName: string, keptCount: num
         await saveOfflineQueue(items);
       } else {
         const cipher = crypto.createCipheriv("aes-256-gcm", key, crypto.randomBytes(12));
-        Buffer.concat([cipher.update(floorText, "utf8"), cipher.final(), cipher.getAuthTag()]);
+        const sealed = Buffer.concat([cipher.update(floorText, "utf8"), cipher.final(), cipher.getAuthTag()]);
+        if (task === "disk") {
+          // What the file's form costs at the least: the Base64 text, written and synced, then renamed.
+          const temp = path.join(dataDir, "floor.tmp");
+          const fd = fs.openSync(temp, "w", 0o600);
+          fs.writeSync(fd, sealed.toString("base64"), null, "latin1");
+          fs.fsyncSync(fd);
+          fs.closeSync(fd);
+          fs.renameSync(temp, path.join(dataDir, "floor.json"));
+        }
       }
       times.push(performance.now() - start);
       if (i === 0) peak = process.resourceUsage().maxRSS * 1024;
@@ -152,6 +161,7 @@ export async function run(): Promise<SectionReport> {
   for (const [name, scenario] of Object.entries(SCENARIOS)) {
     const queue = await spawnMeasurement("queue", name);
     const floor = await spawnMeasurement("floor", name, queue.kept);
+    const disk = await spawnMeasurement("disk", name, queue.kept);
     const timeRatio = queue.medianMs / floor.medianMs;
     const memoryRatio = queue.peakGrowthBytes / queue.plaintextBytes;
     const figures: Figure[] = [
@@ -161,6 +171,12 @@ export async function run(): Promise<SectionReport> {
         floor: `${floor.medianMs.toFixed(1)} ms`,
         ratio: `${ratioText(timeRatio, 1)}×`,
         goal: scenario.timeGoal === undefined ? undefined : atMost(timeRatio, scenario.timeGoal),
+      },
+      {
+        figure: `${scenario.label}: the same write against AES-256-GCM, Base64 and a synced write of the file`,
+        value: `${queue.medianMs.toFixed(0)} ms`,
+        floor: `${disk.medianMs.toFixed(1)} ms`,
+        ratio: `${ratioText(queue.medianMs / disk.medianMs, 1)}×`,
       },
       {
         figure: `${scenario.label}: longest event-loop delay during the writes`,

@@ -551,10 +551,10 @@ describe("set-aside files, pairings and later enrollments", () => {
 
   /** Writes `items` under the keychain, then queues one enrollment while it is locked: the file goes aside. */
   async function setAsideWith(items: QueuedEnrollment[]): Promise<QueuedEnrollment> {
-    useHost(keychain);
+    setHost({ dataDir, appVersion: "0.0.0-test", protectedStrings: keychain });
     await saveOfflineQueue(items);
     resetOfflineQueueMemoryForTests();
-    useHost();
+    setHost({ dataDir, appVersion: "0.0.0-test" });
     const newer = await enqueue(payload({ employeeId: "emp-9", employeeCode: "E-9" }), "Sin conexión");
     expect(setAsideNames()).toHaveLength(1);
     return newer;
