@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { FaultRule } from "../tools/gateway/faults.js";
 import { type ReferenceGateway, startReferenceGateway } from "../tools/gateway/server.js";
 import { getQueuePath, type QueuedEnrollment, resetOfflineQueueMemoryForTests } from "./offlineQueue.js";
@@ -374,6 +374,7 @@ describe("service under SIGKILL", () => {
       const seen = { agree: 0, grace: 0, rotations: 0, retried: 0 };
       // Short, so that each kill can be checked once the old keys are no longer accepted.
       gateway.setRotationGraceSec(ROTATION_GRACE_SEC);
+      onTestFinished(() => gateway.setRotationGraceSec());
       for (let kill = 0; kill < KILLS_PER_LOOP; kill++) {
         gateway.clearFaults();
         const plan = holdAndPlan(random, kill, "rotate_keys", between(random, 20, 150));
@@ -419,7 +420,6 @@ describe("service under SIGKILL", () => {
           undefined,
         ]);
       }
-      gateway.setRotationGraceSec();
       expect(gateway.violations.splice(0)).toEqual([]);
       console.log(
         `rotate: ${KILLS_PER_LOOP} kills, ${seen.rotations} rotations answered, keys agreed after ` +
