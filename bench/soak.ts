@@ -122,9 +122,10 @@ export async function run(): Promise<SectionReport> {
     `faulted answers: ${faultedCount} of ${soak.gatewayRequests} enrollment requests ` +
       `(${((100 * faultedCount) / soak.gatewayRequests).toFixed(1)} %: ${kinds}; status = 503), seed ${SEED}, ` +
       `exchange bound ${FETCH_TIMEOUT_MS} ms, hangs ${6 * FETCH_TIMEOUT_MS} ms; ${soak.flushes} flushes, ` +
-      `${soak.flushSeconds.toFixed(1)} s in all`,
-    "a queued answer waits for its fault (a hang for the whole bound) and for the queue's sealed rewrite, " +
-      "which in the web host derives a fresh scrypt key each time (no OS protection there)",
+      `${soak.flushSeconds.toFixed(1)} s in all; ${soak.repeats} resends of an enrollment the gateway had ` +
+      "kept (its answer lost) recognised by their Idempotency-Key",
+    "a queued answer waits for its fault (a hang for the whole bound) and for the queue's sealed rewrite " +
+      "(the web host's scrypt key is derived once per run and kept in memory)",
     `distinct employees; photos ${(soak.photoBytesMean / 1024).toFixed(0)} kB on average (100–300 kB), ` +
       "one 128-float unit descriptor each; payloads made in the timed loop on both sides",
     `floor loop: ${floor.accepted} accepted, ${floor.queued} queued, ${floor.missing.length} lost, ` +

@@ -72,6 +72,8 @@ export interface SoakResult {
   strangers: string[];
   /** Accepted enrollments that came from a terminal other than the run's pairing. */
   otherPairing: number;
+  /** Submissions the gateway recognised by their Idempotency-Key and answered without keeping again. */
+  repeats: number;
   violations: string[];
 }
 
@@ -304,6 +306,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       missing: [...sent].filter((id) => !acceptedTimes.has(id)),
       duplicates: [...acceptedTimes].filter(([, times]) => times > 1).map(([id]) => id),
       strangers: [...acceptedTimes.keys()].filter((id) => !sent.has(id)),
+      repeats: submissions.filter((request) => request.repeat === true).length,
       otherPairing: gateway.enrollments.filter((entry) => entry.terminalId !== paired.data?.terminalId)
         .length,
       violations: [...gateway.violations],
