@@ -6,6 +6,7 @@ import {
   enqueueOfflineEnrollment,
   loadOfflineQueue,
   resetOfflineQueueMemoryForTests,
+  saveOfflineQueue,
 } from "../offlineQueue.js";
 import { loadTerminalCredentials, resetVaultMemoryForTests } from "../vault.js";
 import { enrollPhoto } from "./enrollment.js";
@@ -105,4 +106,23 @@ it("drops, with an ERROR line naming the employee, a queued item of another pair
       ),
     ),
   );
+});
+
+it("sends an item written before items named their pairing or carried a key as this pairing's, with a key of its own", async () => {
+  const { terminalId } = await pairWithGateway(h.gateway);
+  // As an earlier version wrote it: no terminalId, no idempotencyKey.
+  await saveOfflineQueue([
+    {
+      id: "q_1700000000000_legacy",
+      queuedAt: new Date().toISOString(),
+      attempts: 1,
+      lastError: "Error de red",
+      payload: enrollPayloadFor(EMPLOYEES.c),
+    },
+  ]);
+  resetOfflineQueueMemoryForTests();
+  expect(await flushOfflineQueue()).toEqual({ synced: 1, remaining: 0 });
+  const [sent] = requestsFor(h.gateway, "enrollment_submit", terminalId);
+  expect(sent.status).toBe(200);
+  expect(sent.idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
 });
