@@ -522,6 +522,22 @@ describe("writing and clearing", () => {
     expect(() => clearOfflineQueue()).not.toThrow();
   });
 
+  it("runs writes in the order asked, and lets a purge during a write win: nothing comes back after it", async () => {
+    const first = enqueueOfflineEnrollment(payload({ employeeId: "emp-1" }), "Sin conexión");
+    const second = enqueueOfflineEnrollment(payload({ employeeId: "emp-2" }), "Sin conexión");
+    const [a, b] = await Promise.all([first, second]);
+    expect(ids(loadFromFile())).toEqual([a?.id, b?.id]);
+
+    const during = enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión");
+    const after = saveOfflineQueue([item(7)]);
+    clearOfflineQueue();
+    expect(await during).toBeUndefined();
+    await after;
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith("quendar-offline-queue"))).toEqual([]);
+    expect(loadFromFile()).toEqual([]);
+    expect(logLines().filter((line) => line.includes("Registro encolado offline"))).toHaveLength(2);
+  });
+
   it("reads a missing file as empty even when the memory copy holds items", async () => {
     await enqueue(payload(), "Sin conexión");
     fs.rmSync(getQueuePath());

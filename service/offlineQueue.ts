@@ -304,8 +304,16 @@ let queueWrites: Promise<unknown> = Promise.resolve();
 // Raised by every clear: a write that began before a purge must not bring the file back after it.
 let clearCount = 0;
 
-function inWriteOrder<T>(step: () => Promise<T>): Promise<T> {
-  const run = queueWrites.then(step, step);
+/**
+ * Runs `step` after the writes asked for before it. `step` gets the purge count as it was when the
+ * write was asked for: a purge asked for later, even one that runs before the step, wins over it.
+ */
+function inWriteOrder<T>(step: (clearsWhenAsked: number) => Promise<T>): Promise<T> {
+  const clearsWhenAsked = clearCount;
+  const run = queueWrites.then(
+    () => step(clearsWhenAsked),
+    () => step(clearsWhenAsked),
+  );
   queueWrites = run.catch(() => undefined);
   return run;
 }
@@ -409,10 +417,10 @@ const WRITE_CHUNK_BYTES = 1024 * 1024;
  * Replaces the queue with the newest items of `items` that fit; see `updateOfflineQueue`. False when a
  * purge came first (nothing was written).
  */
-async function writeQueue(given: readonly QueuedEnrollment[]): Promise<boolean> {
+async function writeQueue(given: readonly QueuedEnrollment[], clearsWhenAsked: number): Promise<boolean> {
+  if (clearCount !== clearsWhenAsked) return false;
   purgeLegacyPlaintextQueue();
   const file = getQueuePath();
-  const clearsAtStart = clearCount;
   let items = given;
   let recovered: { name: string; count: number }[] = [];
   let keptCount = 0;
@@ -429,7 +437,7 @@ async function writeQueue(given: readonly QueuedEnrollment[]): Promise<boolean> 
     const written = await writeFileAtomicInPieces(
       file,
       (writer) => writeSealedList(writer, pieces),
-      () => clearCount === clearsAtStart,
+      () => clearCount === clearsWhenAsked,
     );
     if (!written) return false;
   } catch (error) {
@@ -474,12 +482,14 @@ async function writeQueue(given: readonly QueuedEnrollment[]): Promise<boolean> 
 export function updateOfflineQueue(
   change: (current: readonly QueuedEnrollment[]) => readonly QueuedEnrollment[],
 ): Promise<boolean> {
-  return inWriteOrder(() => writeQueue(change(readQueue())));
+  return inWriteOrder((asked) =>
+    clearCount === asked ? writeQueue(change(readQueue()), asked) : Promise.resolve(false),
+  );
 }
 
 /** Replaces the queue with `items` (see `updateOfflineQueue`). */
 export async function saveOfflineQueue(given: readonly QueuedEnrollment[]): Promise<void> {
-  await inWriteOrder(() => writeQueue(given));
+  await inWriteOrder((asked) => writeQueue(given, asked));
 }
 
 // Which employee an item stands for: its employeeId when usable, otherwise its employeeCode. Ids and
@@ -529,10 +539,11 @@ export function enqueueOfflineEnrollment(
     ...(terminalId === undefined ? {} : { terminalId }),
     idempotencyKey: binding.idempotencyKey ?? newIdempotencyKey(),
   };
-  return inWriteOrder(async () => {
+  return inWriteOrder(async (asked) => {
+    if (clearCount !== asked) return undefined;
     const queue = readQueue();
     const others = queue.filter((queued) => key === undefined || employeeKey(queued.payload) !== key);
-    if (!(await writeQueue([...others, item]))) return undefined;
+    if (!(await writeQueue([...others, item], asked))) return undefined;
     try {
       noteSupersededWhileAside(payload);
     } catch (error) {
@@ -554,13 +565,20 @@ export function enqueueOfflineEnrollment(
 export function dropQueuedEnrollmentsOf(payload: EnrollPayload): Promise<number> {
   const key = employeeKey(payload);
   if (key === undefined) return Promise.resolve(0);
-  return inWriteOrder(async () => {
+  return inWriteOrder(async (asked) => {
+    if (clearCount !== asked) return 0;
     // A set-aside file that opens later must not bring back an older item of this employee either.
     withFileFault(QUEUE_SAVE_FAULT, () => noteSupersededWhileAside(payload));
     const queue = readQueue();
     const stale = queue.filter((item) => employeeKey(item.payload) === key);
     if (stale.length === 0) return 0;
-    if (!(await writeQueue(queue.filter((item) => employeeKey(item.payload) !== key)))) return 0;
+    if (
+      !(await writeQueue(
+        queue.filter((item) => employeeKey(item.payload) !== key),
+        asked,
+      ))
+    )
+      return 0;
     for (const item of stale) {
       appendSyncLog(
         "INFO",
