@@ -641,16 +641,16 @@ function queueFilesPresent(): boolean {
  * earlier pairing and are dropped, not sent, should they ever be read.
  */
 export function clearQueueOfEarlierPairing(): void {
-  if (!queueFilesPresent()) {
-    memoryQueueCache = undefined;
-    return;
-  }
+  // Cleared even when no file is there yet: a write the earlier pairing asked for must not follow.
+  const present = queueFilesPresent();
   try {
     clearOfflineQueue();
-    appendSyncLog(
-      "WARN",
-      "Cola offline de una vinculación anterior eliminada: sus registros no se enviarán.",
-    );
+    if (present) {
+      appendSyncLog(
+        "WARN",
+        "Cola offline de una vinculación anterior eliminada: sus registros no se enviarán.",
+      );
+    }
   } catch (error) {
     appendSyncLog(
       "ERROR",
