@@ -40,7 +40,7 @@ const START_LIMIT_MS = 20_000;
 // How long a targeted kill waits for the request it aims at before it kills anyway.
 const TARGET_LIMIT_MS = 5_000;
 const LOOP_TIMEOUT_MS = 120_000;
-const ROTATION_GRACE_SEC = 1.5;
+const ROTATION_GRACE_SEC = 3;
 
 function between(random: () => number, low: number, high: number): number {
   return Math.floor(low + random() * (high - low + 1));

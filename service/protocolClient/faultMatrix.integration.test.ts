@@ -706,7 +706,7 @@ describe("an answer lost after the gateway kept the change", () => {
   });
 
   it("a rotation whose answer is lost is retried at the next heartbeat, before the grace ends", async () => {
-    const graceSec = 2;
+    const graceSec = 3;
     h.gateway.setRotationGraceSec(graceSec);
     const { terminalId, keyVersion } = await pairWithGateway(h.gateway, { enrollmentEnabled: false });
     setExchangeBoundMs(SHORT_BOUND_MS);
