@@ -131,6 +131,10 @@ export interface QueuedEnrollment {
   attempts: number;
   lastError: string;
   payload: EnrollPayload;
+  /** The pairing that queued it; sent only by that pairing. Absent in items written by older versions. */
+  terminalId?: string;
+  /** Sent as the Idempotency-Key header with every attempt, so that a repeat is recognised. */
+  idempotencyKey?: string;
 }
 
 export interface FlushResult {

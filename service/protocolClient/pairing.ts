@@ -3,6 +3,7 @@
 import type { PairResult } from "../../bridge/contract.js";
 import { computeServerTimeOffsetSec } from "../crypto.js";
 import { getHost } from "../host.js";
+import { clearQueueOfEarlierPairing } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import {
   DEFAULT_FACIAL_THRESHOLD,
@@ -150,6 +151,7 @@ export async function pairTerminal(
 
     const creds = buildCredentials(answer, baseUrl, gatewayPath, offsetSec);
     saveTerminalCredentials(creds);
+    clearQueueOfEarlierPairing();
     appendSyncLog("INFO", `Terminal vinculada en Protocolo v2 (ID: ${creds.terminalId}).`);
     return { ok: true, data: toPublicState(creds, appVersion) };
   } catch (error) {

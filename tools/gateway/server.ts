@@ -157,6 +157,21 @@ function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
   });
 }
 
+// One quoted string of printable ASCII (a structured-field string), at most this long.
+const IDEMPOTENCY_KEY_FORM = /^"([\x20\x21\x23-\x5b\x5d-\x7e]{1,255})"$/;
+
+/** The Idempotency-Key without its quotes; undefined (and a violation noted) when it is malformed. */
+function readIdempotencyKey(req: IncomingMessage, noteViolation: (text: string) => void): string | undefined {
+  const raw = req.headers["idempotency-key"];
+  if (raw === undefined) return undefined;
+  const match = typeof raw === "string" ? IDEMPOTENCY_KEY_FORM.exec(raw) : null;
+  if (!match) {
+    noteViolation(`Idempotency-Key ${JSON.stringify(raw)} is not one quoted string`);
+    return undefined;
+  }
+  return match[1];
+}
+
 function errorPayload(state: GatewayState, code: string, error: string) {
   return withServerTime(state, { code, error });
 }
@@ -262,6 +277,7 @@ async function answerWithFaults(ctx: Context, res: ServerResponse, record: Recor
   }
 
   const outcome = a.run();
+  if (outcome.repeat) record.repeat = true;
   if (a.action === "rotate_keys" && fault && forgesAnswer(fault)) {
     if (outcome.signWith) state.forgedSecrets.add(outcome.signWith);
   } else outcome.commit?.();
@@ -398,6 +414,8 @@ async function handleGateway(
 
   const { terminal, keys } = verified;
   record.keyVersion = keys.keyVersion;
+  const idempotencyKey = readIdempotencyKey(req, (text) => note(state, record, text));
+  if (idempotencyKey !== undefined) record.idempotencyKey = idempotencyKey;
   if (method === "POST") {
     record.body = verified.plaintext;
     if (isRecord(verified.plaintext)) record.members = Object.keys(verified.plaintext);
@@ -438,6 +456,7 @@ async function handleGateway(
         method,
         body: isRecord(verified.plaintext) ? verified.plaintext : undefined,
         query,
+        idempotencyKey,
       }),
   });
 }
