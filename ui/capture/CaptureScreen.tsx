@@ -15,6 +15,7 @@ import { Alert, Avatar, Button, StatusBadge } from "../components";
 import { estimateDataUrlBytes, extractFaceDescriptor, loadFaceEngines, MAX_PHOTO_BYTES } from "../engines";
 import { useI18n } from "../i18n";
 import { useCameraDevices } from "./CameraProvider";
+import { useReportCaptureActivity } from "./captureActivity";
 import { analyseFrame, createAnalysisSurface } from "./frameAnalysis";
 import { drawMirroredStill, PHOTO_JPEG_QUALITY } from "./photoCapture";
 import "./capture.css";
@@ -319,6 +320,10 @@ export function CaptureScreen({
 
   const running =
     !!employeeId && !photo && modelsReady && cameraError === undefined && enrollmentEnabled && visible;
+  // A face in view, a photo under review or a submission: an update waits for it (see captureActivity).
+  useReportCaptureActivity(
+    !!photo || submitting || extracting || (running && quality.reasonKey !== "biometrics.noFace"),
+  );
 
   // Rule: the frame loop runs only while everything it needs is there.
   // biome-ignore lint/correctness/useExhaustiveDependencies: evaluated on exactly these inputs

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DirectoryResult, Employee, TerminalState } from "../../bridge/contract.js";
 import { CameraPicker } from "../capture/CameraProvider";
 import { CaptureScreen } from "../capture/CaptureScreen";
+import { useReportCaptureActivity } from "../capture/captureActivity";
 import { Alert, BrandIcon, IconButton, StatusBadge, TextField, Toast } from "../components";
 import { classNames } from "../components/classNames";
 import { LanguagePicker, useI18n } from "../i18n";
@@ -58,6 +59,9 @@ export function TerminalDashboard({
   const [selectedId, setSelectedId] = useState<string>();
   const [queueCount, setQueueCount] = useState(0);
   const [toast, setToast] = useState<string>();
+  // Queued enrollments on their way to the service: an update waits for their delivery too.
+  const [flushesRunning, setFlushesRunning] = useState(0);
+  useReportCaptureActivity(flushesRunning > 0);
 
   const { companyId, baseUrl } = terminalState;
   const enrollmentEnabled = terminalState.enrollmentEnabled === true;
@@ -141,7 +145,10 @@ export function TerminalDashboard({
       if (!open.current) return;
       setQueueCount(status.pendingCount);
       if (status.pendingCount === 0) return;
-      const flushed = await window.quendarApi.flushOfflineQueue();
+      setFlushesRunning((n) => n + 1);
+      const flushed = await window.quendarApi.flushOfflineQueue().finally(() => {
+        if (open.current) setFlushesRunning((n) => n - 1);
+      });
       if (!open.current) return;
       if (flushed.unpaired) {
         reportUnpaired();

@@ -35,7 +35,11 @@ export function UpdateBanner() {
     status === "ready" && typeof updateState.autoInstallAt === "number"
       ? updateState.autoInstallAt
       : undefined;
-  const countdown = useCountdown(autoInstallAt);
+  const running = useCountdown(autoInstallAt);
+  // Held for an enrollment under way: the seconds stand where they were until it is over.
+  const heldMs = status === "ready" ? updateState.holdRemainingMs : undefined;
+  const held = typeof heldMs === "number";
+  const countdown = held ? secondsLeft(heldMs, 0) : running;
 
   if (status === "idle" || status === "checking") return null;
   if (status === "ready" && dismissedReady) return null;
@@ -69,7 +73,7 @@ export function UpdateBanner() {
 
   if (status === "ready") {
     return (
-      <div className="banner" role="status" data-status={status}>
+      <div className="banner" role="status" data-status={status} data-held={held || undefined}>
         <div className="banner__row">
           <CircleCheckBig size={18} className="banner__icon banner__icon--success" aria-hidden="true" />
           <div className="banner__body">
@@ -77,7 +81,9 @@ export function UpdateBanner() {
               {t("updater.readyTitle")}
               {versionSuffix}
             </p>
-            <p className="banner__text">{t("updater.readyDescription")}</p>
+            <p className="banner__text" data-testid="ready-text">
+              {held ? t("updater.holdReason") : t("updater.readyDescription")}
+            </p>
           </div>
           {countdown !== undefined && countdown > 0 && (
             <span className="banner__chip" data-testid="countdown">
