@@ -538,26 +538,29 @@ describe("holding the automatic install while an enrollment is under way", () =>
   it.each<[string, FakeWindow | null, number]>([
     ["in view: the whole grace, once it is over", fakeWindow(), AUTO_INSTALL_GRACE_MS],
     ["minimised: at once when it is over", fakeWindow({ minimized: true }), 0],
-  ])("an update downloaded during an enrollment waits for it, window %s", async (_name, window, graceLeft) => {
-    const { framework, updater } = await downloading(window);
-    updater.holdInstall(true);
-    framework.emit("update-downloaded", { version: "2.0.2" });
-    expect(updater.getState()).toEqual({
-      status: "ready",
-      version: "2.0.2",
-      percent: 100,
-      holdRemainingMs: graceLeft,
-    });
-    expect(logLines().at(-1)).toBe(
-      "[INFO] Actualización v2.0.2 lista; se instalará al terminar el registro en curso.",
-    );
-    await vi.advanceTimersByTimeAsync(10 * AUTO_INSTALL_GRACE_MS);
-    expect(framework.quitAndInstall).not.toHaveBeenCalled();
+  ])(
+    "an update downloaded during an enrollment waits for it, window %s",
+    async (_name, window, graceLeft) => {
+      const { framework, updater } = await downloading(window);
+      updater.holdInstall(true);
+      framework.emit("update-downloaded", { version: "2.0.2" });
+      expect(updater.getState()).toEqual({
+        status: "ready",
+        version: "2.0.2",
+        percent: 100,
+        holdRemainingMs: graceLeft,
+      });
+      expect(logLines().at(-1)).toBe(
+        "[INFO] Actualización v2.0.2 lista; se instalará al terminar el registro en curso.",
+      );
+      await vi.advanceTimersByTimeAsync(10 * AUTO_INSTALL_GRACE_MS);
+      expect(framework.quitAndInstall).not.toHaveBeenCalled();
 
-    updater.holdInstall(false);
-    await vi.advanceTimersByTimeAsync(graceLeft);
-    expect(framework.quitAndInstall.mock.calls).toEqual([[true, true]]);
-  });
+      updater.holdInstall(false);
+      await vi.advanceTimersByTimeAsync(graceLeft);
+      expect(framework.quitAndInstall.mock.calls).toEqual([[true, true]]);
+    },
+  );
 
   it("a hold that ends with no time left installs at once; the operator's own install goes ahead during a hold", async () => {
     const first = await downloading();

@@ -447,7 +447,9 @@ export function CaptureScreen({
         <Avatar src={avatar} name={employee.name} size="lg" className="capture__avatar" />
         <div className="capture__identity">
           <div className="capture__name-row">
-            <h2 className="capture__name">{employee.name}</h2>
+            <h2 className="capture__name">
+              <bdi>{employee.name}</bdi>
+            </h2>
             <StatusBadge
               dot
               variant={employee.priorityPending ? "paused" : "active"}
@@ -456,14 +458,16 @@ export function CaptureScreen({
               {employee.priorityPending ? t("employees.pendingBadge") : t("employees.enrolledBadge")}
             </StatusBadge>
           </div>
-          <p className="capture__details">{details}</p>
+          <p className="capture__details">
+            <bdi>{details}</bdi>
+          </p>
         </div>
       </header>
 
       {alertText !== undefined && (
         <Alert
           type="error"
-          title={alertText}
+          title={<bdi>{alertText}</bdi>}
           className="capture__alert"
           onClose={() => {
             setCaptureError(undefined);

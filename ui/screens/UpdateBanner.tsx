@@ -45,7 +45,13 @@ export function UpdateBanner() {
   if (status === "ready" && dismissedReady) return null;
   if ((status === "not-available" || status === "error") && !showManualFeedback) return null;
 
-  const versionSuffix = version ? ` · v${version}` : "";
+  // The version is a code: kept in its own direction inside a right-to-left title.
+  const versionSuffix = version ? (
+    <>
+      {" · "}
+      <bdi>v{version}</bdi>
+    </>
+  ) : null;
   const close = (
     <button type="button" className="banner__close" aria-label={t("common.close")} onClick={dismissBanner}>
       <X size={16} aria-hidden="true" />
@@ -117,7 +123,11 @@ export function UpdateBanner() {
         <TriangleExclamationPoint size={18} className="banner__icon banner__icon--error" aria-hidden="true" />
         <div className="banner__body">
           <p className="banner__title">{t("updater.errorTitle")}</p>
-          {message && <p className="banner__text banner__text--clamped">{message}</p>}
+          {message && (
+            <p className="banner__text banner__text--clamped" dir="auto">
+              {message}
+            </p>
+          )}
         </div>
         {close}
       </div>
