@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { QuendarApi } from "../bridge/contract.js";
-import type { UpdateFramework, UpdateFrameworkEvent } from "../service/desktop/autoUpdater.js";
+import type { UpdateFramework } from "../service/desktop/autoUpdater.js";
 import type { RecordedRequest } from "../tools/gateway/state.js";
 import { type CameraFixtures, ensureCameraFixtures, fakeCameraArgs } from "./testing/cameraFixtures.js";
 import {
@@ -19,6 +19,7 @@ import {
   type TerminalPage,
   waitForScreen,
 } from "./testing/terminalHarness.js";
+import { fakeUpdateFramework } from "./testing/updateFramework.js";
 
 type BridgeScope = { quendarApi: QuendarApi };
 
@@ -175,36 +176,6 @@ async function refreshDirectory(j: TerminalHarness & TerminalPage): Promise<Reco
 
 function dataFile(h: TerminalHarness, name: string): boolean {
   return fs.existsSync(path.join(h.dataDir, name));
-}
-
-/** A stand-in update framework: the test emits its notices and sees the calls the updater makes. */
-function fakeUpdateFramework() {
-  const listeners = new Map<UpdateFrameworkEvent, Set<(...args: unknown[]) => void>>();
-  const installs: unknown[][] = [];
-  let checks = 0;
-  const framework: UpdateFramework = {
-    autoDownload: false,
-    autoInstallOnAppQuit: false,
-    checkForUpdates: async () => {
-      checks += 1;
-      return null;
-    },
-    quitAndInstall: (...args) => {
-      installs.push(args);
-    },
-    on: (event, listener) => {
-      const set = listeners.get(event) ?? new Set();
-      set.add(listener);
-      listeners.set(event, set);
-    },
-    removeListener: (event, listener) => {
-      listeners.get(event)?.delete(listener);
-    },
-  };
-  const emit = (event: UpdateFrameworkEvent, info: unknown) => {
-    for (const listener of listeners.get(event) ?? []) listener(info);
-  };
-  return { framework, emit, installs, checks: () => checks };
 }
 
 describe("terminal journeys in Chromium against the reference gateway", () => {
