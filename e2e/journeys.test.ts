@@ -431,6 +431,12 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       const j = await startJourney({ updateFramework: updates.framework });
       await pairWithIssuedCode(j.page, j);
       expect(updates.checks()).toBe(1);
+      // Nobody on screen to enroll, so nothing holds the countdown back (an update waits for an enrollment).
+      await j.page.getByRole("searchbox").fill("zz-nadie-zz");
+      await j.page
+        .locator(".dashboard__capture")
+        .getByText("Sin resultados")
+        .waitFor({ timeout: STEP_WAIT_MS });
 
       updates.emit("update-available", { version: "0.2.0" });
       const banner = j.page.getByRole("status").filter({ hasText: TEXT.downloading });

@@ -388,20 +388,15 @@ describe("a search that finds nothing, the clear button, the counters and the fi
     expect(pressedFilters()).toEqual(["pending"]);
   });
 
-  it("names the two counters for a screen reader and in a tooltip; each shows its own group", async () => {
+  it("names the two counters for a screen reader and in a tooltip", async () => {
     api.fetchEmployees.mockResolvedValue(directoryAnswer(all));
     renderDashboard();
     await advance(220);
-    const pending = screen.getByRole("button", { name: `${es("employees.filterPending")}: 2` });
-    const enrolledCounter = screen.getByRole("button", { name: `${es("employees.filterEnrolled")}: 1` });
+    const pending = screen.getByRole("img", { name: `${es("employees.filterPending")}: 2` });
+    const enrolledCounter = screen.getByRole("img", { name: `${es("employees.filterEnrolled")}: 1` });
     expect(pending.getAttribute("title")).toBe(es("employees.filterPending"));
     expect(enrolledCounter.getAttribute("title")).toBe(es("employees.filterEnrolled"));
-
-    fireEvent.click(enrolledCounter);
-    expect(pressedFilters()).toEqual(["enrolled"]);
-    expect(listedIds()).toEqual(["e1"]);
-    fireEvent.click(pending);
-    expect(listedIds()).toEqual(["p1", "p2"]);
+    expect(pending.textContent).toBe("2");
   });
 
   it("holds an update back while a queue delivery is in flight, and lets it go when the delivery ends", async () => {

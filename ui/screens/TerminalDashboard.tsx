@@ -328,18 +328,18 @@ export function TerminalDashboard({
                   },
                 ] as const
               ).map((counter) => (
-                <button
+                // A figure with its name: the name is the tooltip and what a screen reader says.
+                <span
                   key={counter.filter}
-                  type="button"
+                  role="img"
                   className="employee-panel__count"
                   title={t(counter.key)}
                   aria-label={`${t(counter.key)}: ${counter.count}`}
-                  onClick={() => setFilter(counter.filter)}
                 >
                   <StatusBadge variant={counter.variant}>
                     <span data-testid={`${counter.filter}-count`}>{counter.count}</span>
                   </StatusBadge>
-                </button>
+                </span>
               ))}
               <IconButton
                 label={t("common.refresh")}
