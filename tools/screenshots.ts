@@ -224,22 +224,24 @@ async function shootNewStates(h: TerminalHarness, updates: ReturnType<typeof fak
       })),
     );
   }
-  let announced = false;
-  for (const locale of ["es", "ar"]) {
-    written.push(
-      ...(await shootIn(h, locale, SMALLEST, async (page) => {
-        await dashboardReady(page);
-        await photoUnderReview(page);
-        if (!announced) {
-          updates.emit("update-available", { version: "0.2.0" });
-          updates.emit("update-downloaded", { version: "0.2.0" });
-          announced = true;
-        }
-        await page.locator(".banner[data-held]").waitFor({ timeout: 10_000 });
-        return [await saveAs(page, `update-held-${locale}-1024x640`)];
-      })),
-    );
-  }
+  // One update, held for the photo under review; the same page then switches to Arabic, since the grace
+  // would run out between two pages (the install happens once only).
+  written.push(
+    ...(await shootIn(h, "es", SMALLEST, async (page) => {
+      await dashboardReady(page);
+      await photoUnderReview(page);
+      updates.emit("update-available", { version: "0.2.0" });
+      updates.emit("update-downloaded", { version: "0.2.0" });
+      await page.locator(".banner[data-held]").waitFor({ timeout: 10_000 });
+      const shots = [await saveAs(page, "update-held-es-1024x640")];
+      await page.getByRole("button", { name: /^Idioma/ }).click();
+      await page.getByRole("option", { name: /العربية/ }).click();
+      await page.locator('html[dir="rtl"]').waitFor({ state: "attached", timeout: 10_000 });
+      await page.locator(".banner[data-held]").waitFor({ timeout: 10_000 });
+      shots.push(await saveAs(page, "update-held-ar-1024x640"));
+      return shots;
+    })),
+  );
   return written;
 }
 
