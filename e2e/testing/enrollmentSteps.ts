@@ -11,6 +11,7 @@ export const TEXT = {
   codeLabel: "Código de Vinculación (Un solo uso)",
   pair: "Vincular Terminal",
   register: "Registrar rostro",
+  faceMatchConfirm: "Es la persona correcta",
   search: "Buscar por nombre, código o puesto...",
   noResults: "Sin resultados",
   holdReason: "La instalación espera a que termine el registro en curso.",
@@ -42,6 +43,10 @@ export async function waitForFaceInView(page: Page): Promise<void> {
 /** Waits for the real engines to take the photo, sends it, and waits until the gateway holds `count`. */
 export async function registerNext(page: Page, h: TerminalHarness, count: number): Promise<void> {
   await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
+  // The fake camera shows one portrait for everybody: where the panel asks whether a face that matches a
+  // recent enrollment is the right person, the operator says it is.
+  const confirm = page.getByRole("button", { name: TEXT.faceMatchConfirm });
+  if (await confirm.isVisible()) await confirm.click();
   // A plain click: it fails if anything (the update banner, say) lies over the button.
   await page.getByRole("button", { name: TEXT.register }).click({ timeout: STEP_WAIT_MS });
   const deadline = Date.now() + STEP_WAIT_MS;

@@ -53,9 +53,9 @@ describe("message catalogue", () => {
     expect(messageTables.size).toBe(51);
   });
 
-  it("gives the reference tables the ten sections and 94 keys", () => {
+  it("gives the reference tables the ten sections and 96 keys", () => {
     expect(Object.keys(es)).toEqual([...MESSAGE_SECTIONS]);
-    expect(esKeys).toHaveLength(94);
+    expect(esKeys).toHaveLength(96);
     expect(keyNames(en)).toEqual(esKeys);
   });
 

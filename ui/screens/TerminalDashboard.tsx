@@ -62,6 +62,8 @@ export function TerminalDashboard({
   // Queued enrollments on their way to the service: an update waits for their delivery too.
   const [flushesRunning, setFlushesRunning] = useState(0);
   useReportCaptureActivity(flushesRunning > 0);
+  // Employees whose enrollment waits in the offline queue: not selected again by themselves meanwhile.
+  const [queuedIds, setQueuedIds] = useState<ReadonlySet<string>>(() => new Set());
 
   const { companyId, baseUrl } = terminalState;
   const enrollmentEnabled = terminalState.enrollmentEnabled === true;
@@ -74,6 +76,11 @@ export function TerminalDashboard({
   const rotatingRef = useRef(false);
   const loadSeq = useRef(0);
   const toastTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // What an answer that arrives later reads: the selection and the list at that moment.
+  const current = useRef<{ selectedId?: string; employees: Employee[]; queuedIds: ReadonlySet<string> }>({
+    employees: [],
+    queuedIds,
+  });
 
   const reportUnpaired = useCallback(() => {
     if (open.current) latest.current.onForcedUnpair();
@@ -155,6 +162,7 @@ export function TerminalDashboard({
         return;
       }
       setQueueCount(flushed.remaining);
+      if (flushed.remaining === 0) setQueuedIds(new Set());
       if (flushed.synced > 0) {
         showToast(latest.current.t("capture.successToast"));
         void loadEmployees(latest.current.search);
@@ -182,18 +190,26 @@ export function TerminalDashboard({
     }
   }, [reportUnpaired, showToast]);
 
+  // The selection moves on only while it still shows the enrolled employee: an answer that arrives after
+  // the operator chose someone else leaves that choice alone.
   const handleEnrolled = useCallback(
-    async (employee: Employee | undefined, queuedOffline: boolean) => {
+    async (employee: Employee, queuedOffline: boolean) => {
       if (queuedOffline) {
+        const queued = new Set(current.current.queuedIds).add(employee.id);
+        current.current.queuedIds = queued;
+        setQueuedIds(queued);
+        showToast(latest.current.t("capture.queuedOfflineToast"), QUEUED_TOAST_MS);
+        // The service is out of reach: the list stays as loaded, and the next employee comes from it.
+        if (current.current.selectedId === employee.id)
+          setSelectedId(nextPendingAfter(current.current.employees, employee, queued)?.id);
         const status = await window.quendarApi.getOfflineQueueStatus().catch(() => undefined);
         if (status && open.current) setQueueCount(status.pendingCount);
-        showToast(latest.current.t("capture.queuedOfflineToast"), QUEUED_TOAST_MS);
         return;
       }
       showToast(latest.current.t("capture.successToast"));
       const loaded = await loadEmployees(latest.current.search);
-      if (!employee || !loaded) return;
-      const next = nextPendingAfter(loaded, employee);
+      if (!loaded || current.current.selectedId !== employee.id) return;
+      const next = nextPendingAfter(loaded, employee, current.current.queuedIds);
       if (next) setSelectedId(next.id);
     },
     [showToast, loadEmployees],
@@ -227,10 +243,11 @@ export function TerminalDashboard({
   }, [search, companyId, locale, loadEmployees]);
 
   const visible = useMemo(() => visibleEmployees(employees, search, filter), [employees, search, filter]);
-  const effectiveId = keptSelection(visible, selectedId);
+  const effectiveId = keptSelection(visible, selectedId, queuedIds);
   // The selection follows the visible list in the same render, so the capture panel never sees a stale one.
   if (effectiveId !== selectedId) setSelectedId(effectiveId);
   const selected = visible.find((e) => e.id === effectiveId);
+  current.current = { selectedId: effectiveId, employees, queuedIds };
   const loading = loadsRunning > 0;
   // A search shows every match whatever the filter, so no filter looks chosen meanwhile.
   const searching = search.trim() !== "";
@@ -432,6 +449,7 @@ export function TerminalDashboard({
               employee={selected}
               baseUrl={baseUrl ?? ""}
               enrollmentEnabled={enrollmentEnabled}
+              facialThreshold={terminalState.facialThreshold}
               onEnrolled={(employee, queuedOffline) => void handleEnrolled(employee, queuedOffline)}
               onForcedUnpair={onForcedUnpair}
             />
