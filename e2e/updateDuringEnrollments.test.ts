@@ -42,8 +42,6 @@ afterAll(async () => {
 });
 
 describe("an update during a row of enrollments", () => {
-  // Skipped until the capture panel takes a second photo after an accepted enrollment: today its frame loop
-  // stands still from then on, so the second enrollment never gets its photo. Enable it with that change.
   it(
     "arrives during the second of three enrollments and installs only after the third has been submitted",
     async () => {
