@@ -1,4 +1,4 @@
-// The bridge between the page and the terminal service: the seventeen members of `quendarApi` and
+// The bridge between the page and the terminal service: the eighteen members of `quendarApi` and
 // the plain records that cross it. Both halves import this one table; nothing here may import the
 // service or the desktop runtime, because the page compiles it too.
 
@@ -157,6 +157,8 @@ export interface UpdateState {
   percent?: number;
   /** Milliseconds since the epoch of the scheduled automatic install. */
   autoInstallAt?: number;
+  /** Ready, with the automatic install waiting for the enrollment under way: the grace left, in milliseconds. */
+  holdRemainingMs?: number;
   message?: string;
 }
 
@@ -184,6 +186,8 @@ export interface QuendarApi {
   getUpdateState(): Promise<UpdateState>;
   checkForUpdates(): Promise<UpdateState>;
   installUpdate(): Promise<InstallResult>;
+  /** The page reports whether an enrollment is under way, so that the automatic install waits for it. */
+  holdUpdateInstall(held: boolean): Promise<UpdateState>;
   onUpdaterStatus(callback: (state: UpdateState) => void): Unsubscribe;
 }
 
@@ -203,14 +207,19 @@ export const TERMINAL_OPERATIONS = [
   "flushOfflineQueue",
 ] as const;
 
-/** The three updater operations. */
-export const UPDATER_OPERATIONS = ["getUpdateState", "checkForUpdates", "installUpdate"] as const;
+/** The four updater operations. */
+export const UPDATER_OPERATIONS = [
+  "getUpdateState",
+  "checkForUpdates",
+  "installUpdate",
+  "holdUpdateInstall",
+] as const;
 
 export const REQUEST_OPERATIONS = [...TERMINAL_OPERATIONS, ...UPDATER_OPERATIONS] as const;
 
 export const EVENT_SUBSCRIPTIONS = ["onWindowVisibilityChange", "onUpdaterStatus"] as const;
 
-/** All seventeen members, in the table's order. */
+/** All eighteen members, in the table's order. */
 export const BRIDGE_MEMBERS = [
   ...TERMINAL_OPERATIONS,
   "onWindowVisibilityChange",

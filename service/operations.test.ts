@@ -24,14 +24,23 @@ const updater = {
   getState: () => IDLE,
   checkForUpdates: async (): Promise<UpdateState> => ({ status: "not-available", version: APP_VERSION }),
   installUpdate: () => ({ ok: false }),
+  holdInstall: vi.fn((_held: boolean): UpdateState => IDLE),
 };
 
 describe("bridge operations", () => {
-  it("offers exactly the fifteen request operations of the contract", () => {
+  it("offers exactly the sixteen request operations of the contract", () => {
     const operations = createOperations(APP_VERSION, updater);
     expect(Object.keys(operations).sort()).toEqual([...REQUEST_OPERATIONS].sort());
-    expect(BRIDGE_MEMBERS).toHaveLength(17);
+    expect(BRIDGE_MEMBERS).toHaveLength(18);
     expect(new Set([...REQUEST_OPERATIONS, ...EVENT_SUBSCRIPTIONS])).toEqual(new Set(BRIDGE_MEMBERS));
+  });
+
+  it("holds the install only for a plain true from the page", async () => {
+    const ops = createOperations(APP_VERSION, updater);
+    for (const held of [true, false, "true", 1, null, undefined]) {
+      await ops.holdUpdateInstall(held as boolean);
+    }
+    expect(updater.holdInstall.mock.calls).toEqual([[true], [false], [false], [false], [false], [false]]);
   });
 
   it("answers through the service with the application version, and rotates only as manual", async () => {

@@ -1,4 +1,4 @@
-// The fifteen answers of the bridge, bound to the service functions with their fixed arguments. Both
+// The sixteen answers of the bridge, bound to the service functions with their fixed arguments. Both
 // runtimes (the desktop main process and the web host) serve exactly this table.
 import type { InstallResult, RequestOperations, UpdateState } from "../bridge/contract.js";
 import { getOfflineQueueCount } from "./offlineQueue.js";
@@ -22,6 +22,7 @@ export interface UpdaterAnswers {
   getState(): UpdateState;
   checkForUpdates(): Promise<UpdateState>;
   installUpdate(): InstallResult;
+  holdInstall(held: boolean): UpdateState;
 }
 
 /**
@@ -48,5 +49,7 @@ export function createOperations(appVersion: string, updater: UpdaterAnswers): R
     getUpdateState: async () => updater.getState(),
     checkForUpdates: () => updater.checkForUpdates(),
     installUpdate: async () => updater.installUpdate(),
+    // Anything but true releases the hold: a page that sends nonsense never keeps an update from installing.
+    holdUpdateInstall: async (held) => updater.holdInstall(held === true),
   };
 }

@@ -43,6 +43,7 @@ const updater = {
   getState: () => ({ status: "idle" as const }),
   checkForUpdates: async () => ({ status: "idle" as const }),
   installUpdate: () => ({ ok: false }),
+  holdInstall: () => ({ status: "idle" as const }),
 };
 
 /** A file step that failed with this OS code, as the vault and the queue raise it. */

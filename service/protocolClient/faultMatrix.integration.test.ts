@@ -45,6 +45,7 @@ const ops = createOperations(APP_VERSION, {
   getState: () => ({ status: "idle" }),
   checkForUpdates: async () => ({ status: "idle" }),
   installUpdate: () => ({ ok: false }),
+  holdInstall: () => ({ status: "idle" }),
 });
 
 const COLUMNS = ["pair", "heartbeat", "rotate", "directory", "vectors", "enroll", "flush", "unpair"] as const;

@@ -56,6 +56,8 @@ export interface WebHostOptions {
    * hour, an install on request or after the grace period). Absent: the updater never checks.
    */
   testUpdateFramework?: UpdateFramework;
+  /** Tests only: a shorter grace before the automatic install. */
+  testAutoInstallGraceMs?: number;
 }
 
 export interface WebHost {
@@ -167,6 +169,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     appVersion: options.appVersion,
     getWindow: () => (pages.size > 0 ? pageWindow : undefined),
     onBeforeQuitForInstall: () => {},
+    autoInstallGraceMs: options.testAutoInstallGraceMs,
   });
   const operations = createOperations(options.appVersion, updater);
 
@@ -198,7 +201,11 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
     sockets.handleUpgrade(req, socket, head, (page) => {
       pages.add(page);
-      page.on("close", () => pages.delete(page));
+      page.on("close", () => {
+        pages.delete(page);
+        // A page that went away mid-enrollment cannot release its hold on the install any more.
+        if (pages.size === 0) updater.holdInstall(false);
+      });
       // A fault on one page's socket (an oversized message, a broken frame) closes that socket only.
       page.on("error", () => page.terminate());
       page.on("message", (data, isBinary) => {

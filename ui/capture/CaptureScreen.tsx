@@ -10,6 +10,7 @@ import { Alert, Avatar, Button, StatusBadge } from "../components";
 import { loadFaceEngines } from "../engines";
 import { serviceErrorText, useI18n } from "../i18n";
 import { useCameraDevices } from "./CameraProvider";
+import { useReportCaptureActivity } from "./captureActivity";
 import { useCameraStream } from "./useCameraStream";
 import { type Message, useEnrollmentSubmission } from "./useEnrollmentSubmission";
 import { type LiveQuality, useFrameLoop } from "./useFrameLoop";
@@ -140,6 +141,10 @@ export function CaptureScreen({
     panel: { clearStill, resetLiveness, setError: setCaptureError },
   });
   const submitting = submission.isSubmitting(employeeId);
+  // A face in view, a photo under review or a submission: an update waits for it (see captureActivity).
+  useReportCaptureActivity(
+    !!photo || submitting || extracting || (running && quality.reasonKey !== "biometrics.noFace"),
+  );
 
   // Rule: the window's visibility, from the bridge.
   useEffect(() => window.quendarApi.onWindowVisibilityChange((shown) => setVisible(shown)), []);
@@ -219,7 +224,9 @@ export function CaptureScreen({
         <Avatar src={avatar} name={employee.name} size="lg" className="capture__avatar" />
         <div className="capture__identity">
           <div className="capture__name-row">
-            <h2 className="capture__name">{employee.name}</h2>
+            <h2 className="capture__name">
+              <bdi>{employee.name}</bdi>
+            </h2>
             <StatusBadge
               dot
               variant={employee.priorityPending ? "paused" : "active"}
@@ -228,14 +235,16 @@ export function CaptureScreen({
               {employee.priorityPending ? t("employees.pendingBadge") : t("employees.enrolledBadge")}
             </StatusBadge>
           </div>
-          <p className="capture__details">{details}</p>
+          <p className="capture__details">
+            <bdi>{details}</bdi>
+          </p>
         </div>
       </header>
 
       {alertText !== undefined && (
         <Alert
           type="error"
-          title={alertText}
+          title={<bdi>{alertText}</bdi>}
           className="capture__alert"
           onClose={() => {
             setCaptureError(undefined);

@@ -86,7 +86,7 @@ export function PairingScreen({
         {forcedUnpairMessage && (
           <Alert type="warning" title={forcedUnpairMessage} onClose={onClearForcedUnpair} />
         )}
-        {error && <Alert type="error" title={error} onClose={() => setError(undefined)} />}
+        {error && <Alert type="error" title={<bdi>{error}</bdi>} onClose={() => setError(undefined)} />}
         <form className="pairing__form" onSubmit={submitPairing} noValidate>
           <TextField
             label={t("pairing.tokenLabel")}
@@ -117,7 +117,7 @@ export function PairingScreen({
               {initialState.machineSummary}
             </span>
           </span>
-          <span className="pairing__version" dir="ltr">
+          <span className="pairing__version" dir="ltr" translate="no">
             v{initialState.appVersion}
           </span>
         </footer>
