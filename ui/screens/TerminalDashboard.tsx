@@ -369,6 +369,7 @@ export function TerminalDashboard({
                     employee={employee}
                     baseUrl={baseUrl}
                     selected={employee.id === effectiveId}
+                    queued={queuedIds.has(employee.id)}
                     onSelect={(chosen) => setSelectedId(chosen.id)}
                   />
                 ))}
@@ -382,7 +383,7 @@ export function TerminalDashboard({
             baseUrl={baseUrl ?? ""}
             enrollmentEnabled={enrollmentEnabled}
             facialThreshold={terminalState.facialThreshold}
-            onEnrolled={(employee, queuedOffline) => void handleEnrolled(employee, queuedOffline)}
+            onEnrolled={handleEnrolled}
             onForcedUnpair={onForcedUnpair}
           />
         </div>
