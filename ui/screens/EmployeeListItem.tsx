@@ -14,7 +14,13 @@ export interface EmployeeListItemProps {
   onSelect: (employee: Employee) => void;
 }
 
-export function EmployeeListItem({ employee, baseUrl, selected, queued = false, onSelect }: EmployeeListItemProps) {
+export function EmployeeListItem({
+  employee,
+  baseUrl,
+  selected,
+  queued = false,
+  onSelect,
+}: EmployeeListItemProps) {
   const { t } = useI18n();
   return (
     <li className="employee-list__entry">
