@@ -231,6 +231,8 @@ describe("enrollment outcomes", () => {
     await advance(0);
     expect(screen.getByTestId("queue-badge").textContent).toBe(`${es("terminal.offlineQueueBadge")}: 2`);
     expect(screen.getByRole("status").textContent).toBe(es("capture.queuedOfflineToast"));
+    // Not the success look: the enrollment has not gone through yet.
+    expect(screen.getByRole("status").dataset.type).toBe("warning");
     // The service is out of reach: no reload; the queued employee is still listed as pending.
     expect(api.fetchEmployees).toHaveBeenCalledOnce();
     expect(listedIds()).toEqual(["p1", "p2", "p3"]);

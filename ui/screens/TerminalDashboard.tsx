@@ -57,7 +57,8 @@ export function TerminalDashboard({
   const [filter, setFilter] = useState<EmployeeFilter>("pending");
   const [selectedId, setSelectedId] = useState<string>();
   const [queueCount, setQueueCount] = useState(0);
-  const [toast, setToast] = useState<string>();
+  // A queued enrollment is not a success yet: its notice has the warning look.
+  const [toast, setToast] = useState<{ text: string; type: "success" | "warning" }>();
   // Employees whose enrollment waits in the offline queue: not selected again by themselves meanwhile.
   const [queuedIds, setQueuedIds] = useState<ReadonlySet<string>>(() => new Set());
 
@@ -82,12 +83,15 @@ export function TerminalDashboard({
     if (open.current) latest.current.onForcedUnpair();
   }, []);
 
-  const showToast = useCallback((text: string, ms: number = TOAST_MS) => {
-    // A newer notice gets its full time rather than the rest of the previous one's.
-    clearTimeout(toastTimer.current);
-    setToast(text);
-    toastTimer.current = setTimeout(() => setToast(undefined), ms);
-  }, []);
+  const showToast = useCallback(
+    (text: string, ms: number = TOAST_MS, type: "success" | "warning" = "success") => {
+      // A newer notice gets its full time rather than the rest of the previous one's.
+      clearTimeout(toastTimer.current);
+      setToast({ text, type });
+      toastTimer.current = setTimeout(() => setToast(undefined), ms);
+    },
+    [],
+  );
 
   const dismissToast = useCallback(() => {
     clearTimeout(toastTimer.current);
@@ -191,7 +195,7 @@ export function TerminalDashboard({
         const queued = new Set(current.current.queuedIds).add(employee.id);
         current.current.queuedIds = queued;
         setQueuedIds(queued);
-        showToast(latest.current.t("capture.queuedOfflineToast"), QUEUED_TOAST_MS);
+        showToast(latest.current.t("capture.queuedOfflineToast"), QUEUED_TOAST_MS, "warning");
         // The service is out of reach: the list stays as loaded, and the next employee comes from it.
         if (current.current.selectedId === employee.id)
           setSelectedId(nextPendingAfter(current.current.employees, employee, queued)?.id);
@@ -389,7 +393,7 @@ export function TerminalDashboard({
         </div>
       </div>
 
-      {toast && <Toast type="success" title={toast} onDismiss={dismissToast} />}
+      {toast && <Toast type={toast.type} title={toast.text} onDismiss={dismissToast} />}
     </div>
   );
 }
