@@ -322,8 +322,8 @@ export function CaptureScreen({
   const goodFrame = quality.passed;
   const busy = !modelsReady || extracting;
   const liveStatusKey = statusKey(modelsReady, extracting, quality, livenessState, coaching.promptKey);
-  // The line under the stage only when the stage is not already saying it.
-  const showBlinkHint = liveView && !liveStatusKey.startsWith("biometrics.blink");
+  // The line under the stage says what comes next, only while the stage is not yet asking for the blink.
+  const showBlinkHint = liveView && !extracting && (!modelsReady || !quality.passed);
 
   return (
     <section className="capture" aria-label={t("capture.title")}>
