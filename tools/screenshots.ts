@@ -274,6 +274,16 @@ async function shootAll(h: TerminalHarness): Promise<string[]> {
           await page
             .locator('[data-testid="capture-stage"][data-quality-passed="true"]')
             .waitFor({ timeout: CAMERA_WAIT_MS });
+          // The figures the sizes are for: the stage's status text, and the smallest header control.
+          const figures = await page.evaluate(`(() => {
+            const status = document.querySelector(".capture__status");
+            const controls = [...document.querySelectorAll(".dashboard__controls button")].map((b) => b.getBoundingClientRect());
+            return {
+              statusPx: status ? parseFloat(getComputedStyle(status).fontSize) : 0,
+              controlPx: Math.min(...controls.map((r) => Math.min(r.width, r.height))),
+            };
+          })()`);
+          console.log(`${size.width}x${size.height}: ${JSON.stringify(figures)}`);
           return [await save(page, `size-${size.width}x${size.height}`, spanishLight)];
         },
         size,
