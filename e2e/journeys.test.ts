@@ -710,7 +710,7 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       });
       await pairWithIssuedCode(j.page, j);
       await watchAnalysedFrames(j.page);
-      const picker = j.page.getByRole("button", { name: TEXT.camera, exact: true });
+      const picker = j.page.getByRole("button", { name: new RegExp(`^${TEXT.camera}(: |$)`) });
       await picker.waitFor({ timeout: STEP_WAIT_MS });
       const cameras: { id: string; label: string }[] = await j.page.evaluate(`navigator.mediaDevices
         .enumerateDevices()
