@@ -766,6 +766,19 @@ describe("CaptureScreen on a fake clock", () => {
     expect(engine.describe).toHaveBeenCalledTimes(1);
   });
 
+  it("a pass seen again before the panel redraws takes no second photo over the one under review", async () => {
+    const control = heldUpFace();
+    mount();
+    await advance(300);
+    expect(stage().dataset.livenessState).toBe("EYES_OPEN");
+    // One long stretch without a redraw: the loop keeps analysing after the still is taken.
+    control.blink = true;
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    await advance(100);
+    expect(photo()).not.toBeNull();
+    expect(engine.describe).toHaveBeenCalledOnce();
+  });
+
   it("losing the face forgets the missed window: a new check starts with the plain prompt", async () => {
     heldUpFace();
     mount();
