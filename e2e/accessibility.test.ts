@@ -1,8 +1,11 @@
 // The pairing screen and the dashboard under an axe-core audit, light and dark, and driven by the keyboard
-// alone: every control reachable with Tab, operable with Enter or Space, and showing a focus ring.
+// alone: every control reachable with Tab, operable with Enter or Space, and showing a focus ring. Then the
+// capture panel's outcomes on the stage (a refused photo, an accepted enrollment) under the same audit, with
+// the fake camera playing the blink video.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureCameraFixtures, fakeCameraArgs } from "./testing/cameraFixtures.js";
 import {
   HARNESS_SETUP_TIMEOUT_MS,
   openTerminalPage,
@@ -174,4 +177,71 @@ describe("accessibility in Chromium", () => {
       await terminal.close();
     }
   });
+});
+
+describe("the capture panel's outcomes under the audit", () => {
+  // The real engines on a loaded machine: a blink cycle can take a while.
+  const CAPTURE_WAIT_MS = 60_000;
+  let c: TerminalHarness | undefined;
+
+  beforeAll(async () => {
+    const fixtures = await ensureCameraFixtures();
+    c = await startTerminalHarness({ chromiumArgs: fakeCameraArgs(fixtures.blink) });
+    const { page, close } = await openTerminalPage(c);
+    try {
+      await waitForScreen(page, "pairing");
+      await page.getByLabel("Código de Vinculación (Un solo uso)").fill(c.gateway.issuePairingCode());
+      await page.getByRole("button", { name: "Vincular Terminal" }).click();
+      await waitForScreen(page, "dashboard");
+    } finally {
+      await close();
+    }
+  }, 2 * HARNESS_SETUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await c?.close();
+  });
+
+  it.each(THEMES)(
+    "a refused photo and an accepted enrollment on the stage, in the %s look, without serious findings",
+    async (theme) => {
+      const harness = c as TerminalHarness;
+      const terminal = await openTerminalPage(harness, {
+        colorScheme: theme,
+        storage: { vivozaroz_theme: theme },
+      });
+      const { page } = terminal;
+      const outcome = (kind: string) => page.locator(`[data-testid="capture-result"][data-kind="${kind}"]`);
+      try {
+        await waitForScreen(page, "dashboard");
+        await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
+        harness.gateway.misbehave({
+          action: "enrollment_submit",
+          times: 1,
+          fault: { kind: "status", status: 422, json: { ok: false, error: "Fotografía rechazada." } },
+        });
+        // The photo has the focus on its submit button.
+        await page.keyboard.press("Enter");
+        await outcome("refused").waitFor({ timeout: CAPTURE_WAIT_MS });
+        expect(await seriousViolations(page)).toEqual([]);
+
+        await page.keyboard.press("Escape");
+        await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
+        // The list's reload is held, so the result stays on the stage while it is audited.
+        harness.gateway.misbehave({
+          action: "enrollment_employees",
+          times: 1,
+          fault: { kind: "hang", ms: 20_000 },
+        });
+        await page.keyboard.press("Enter");
+        await outcome("accepted").waitFor({ timeout: CAPTURE_WAIT_MS });
+        expect(await seriousViolations(page)).toEqual([]);
+      } finally {
+        harness.gateway.clearFaults();
+        harness.gateway.releaseHeld();
+        await terminal.close();
+      }
+    },
+    3 * 60_000,
+  );
 });

@@ -59,7 +59,85 @@ async function capturedPhoto(page: Page): Promise<{ photo: string; badge: string
   return { photo, badge: (await descriptorPill.textContent()) ?? "" };
 }
 
+const TEXT = {
+  register: "Registrar rostro",
+  retake: "Tomar otra foto",
+  accepted: "Rostro registrado",
+  refused: "Registro rechazado",
+  blinkSlowHint: "Parpadea despacio, con los ojos bien visibles. Si llevas gafas, quítatelas.",
+  blinkWindowMissed: "No se detectó el parpadeo a tiempo. Parpadea una vez más.",
+};
+const REFUSAL = "La fotografía no muestra un rostro reconocible.";
+
+/** The accessible name of the focused element. */
+const focusedText = (page: Page) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as { document: { activeElement: { textContent: string | null } | null } })
+        .document.activeElement?.textContent,
+  );
+
 describe("capture panel in Chromium", () => {
+  it(
+    "by the keyboard: the photo takes the focus to submit, Escape retakes, Enter sends; the result holds on the stage before the dashboard hears of it",
+    async () => {
+      await withSession(fixtures.blink, async ({ page, gateway, employee }) => {
+        await capturedPhoto(page);
+        expect(await focusedText(page)).toBe(TEXT.register);
+        await page.keyboard.press("Escape");
+        await page.getByTestId("descriptor-pill").waitFor({ state: "detached", timeout: 10_000 });
+        const second = await capturedPhoto(page);
+        expect(await focusedText(page)).toBe(TEXT.register);
+        await page.keyboard.press("Enter");
+
+        const result = page.locator('[data-testid="capture-result"][data-kind="accepted"]');
+        await result.waitFor({ timeout: 30_000 });
+        expect(await result.textContent()).toContain(TEXT.accepted);
+        expect(await result.textContent()).toContain(employee.name);
+        expect(await result.locator("img").getAttribute("src")).toBe(second.photo);
+        // Shown first; the dashboard is told when the result has had its time.
+        expect((await harness(page)).events).toEqual([]);
+        await page.waitForFunction(
+          () => (globalThis as unknown as HarnessScope).captureHarness.events.length > 0,
+          undefined,
+          { timeout: 30_000 },
+        );
+        expect((await harness(page)).events).toEqual([
+          { kind: "enrolled", queuedOffline: false, employee: expect.objectContaining({ id: employee.id }) },
+        ]);
+        expect(gateway.enrollments.map((e) => e.photoDataUrl)).toEqual([second.photo]);
+      });
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it(
+    "a photo the service refuses: the reason large on the stage, the camera waits, and the retake offered takes a new one",
+    async () => {
+      await withSession(fixtures.blink, async ({ page, gateway }) => {
+        await capturedPhoto(page);
+        gateway.misbehave({
+          action: "enrollment_submit",
+          times: 1,
+          fault: { kind: "status", status: 422, json: { ok: false, error: REFUSAL } },
+        });
+        await page.getByRole("button", { name: TEXT.register }).click();
+        const refusal = page.locator('[data-testid="capture-result"][data-kind="refused"]');
+        await refusal.waitFor({ timeout: 30_000 });
+        expect(await refusal.textContent()).toContain(TEXT.refused);
+        const reason = (await refusal.locator(".capture__result-reason").textContent()) ?? "";
+        expect(reason.length).toBeGreaterThan(0);
+        expect(await focusedText(page)).toBe(TEXT.retake);
+        expect(await page.locator("video").isHidden()).toBe(true);
+        await page.keyboard.press("Enter");
+        await capturedPhoto(page);
+        expect(await refusal.count()).toBe(0);
+        expect(gateway.enrollments).toEqual([]);
+      });
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
   it(
     "a blink in front of a good frame takes the photo and descriptor, and the gateway stores that enrollment",
     async () => {
@@ -165,7 +243,7 @@ describe("capture panel in Chromium", () => {
   );
 
   it(
-    "a still face that never blinks is graded ready but never captured",
+    "a still face that never blinks is graded ready but never captured, and is told to blink slowly, then that time ran out",
     async () => {
       await withSession(fixtures.still, async ({ page }) => {
         await page
@@ -174,7 +252,11 @@ describe("capture panel in Chromium", () => {
           .waitFor({
             timeout: CAPTURE_WAIT_MS,
           });
-        await page.waitForTimeout(NO_BLINK_WAIT_MS);
+        const status = page.getByTestId("capture-stage").getByRole("status");
+        // The blink window's clock runs on the stage.
+        await page.locator('[data-testid="blink-progress"][data-phase="window"]').waitFor();
+        await status.filter({ hasText: TEXT.blinkSlowHint }).waitFor({ timeout: NO_BLINK_WAIT_MS });
+        await status.filter({ hasText: TEXT.blinkWindowMissed }).waitFor({ timeout: NO_BLINK_WAIT_MS });
         expect(await page.getByTestId("descriptor-pill").count()).toBe(0);
         const { seen, events } = await harness(page);
         expect(seen.map((entry) => entry.state)).not.toContain("BLINK_CLOSED");

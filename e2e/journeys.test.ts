@@ -65,6 +65,7 @@ const TEXT = {
   queuedToast:
     "Sin conexión: registro biométrico guardado en cola local. Se enviará automáticamente al reconectar.",
   queueBadge: "Pendientes de sincronizar",
+  queuedResult: "Se enviará cuando vuelva la conexión.",
   rotatedToast: "Llaves criptográficas v2 rotadas correctamente.",
   active: "Terminal activa",
   downloading: "Descargando actualización",
@@ -316,6 +317,11 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
         fault: { kind: "drop" },
       });
       await captureAndRegister(j.page);
+      // On the stage first, in its own look, then the notice.
+      await j.page
+        .locator('[data-testid="capture-result"][data-kind="queued"]')
+        .filter({ hasText: TEXT.queuedResult })
+        .waitFor({ timeout: STEP_WAIT_MS });
       await toast(j.page, TEXT.queuedToast).waitFor({ timeout: STEP_WAIT_MS });
       await expect(j.page.getByTestId("queue-badge").textContent()).resolves.toBe(`${TEXT.queueBadge}: 1`);
       expect(j.gateway.enrollments).toEqual([]);
@@ -612,6 +618,8 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       await toast(j.page, TEXT.queuedToast).waitFor({ timeout: STEP_WAIT_MS });
       await j.page.getByTestId("queue-badge").waitFor({ timeout: STEP_WAIT_MS });
       await expect.poll(() => selectedEmployeeId(j.page), { timeout: STEP_WAIT_MS }).not.toBe(queued);
+      // Still pending, and marked as waiting in the queue.
+      await item(queued).getByTestId("queued-badge").waitFor({ timeout: STEP_WAIT_MS });
       j.gateway.clearFaults();
 
       // 5 and 6: the answer for one employee is held until the next employee's photo is under review.
@@ -643,6 +651,7 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       await expect
         .poll(() => j.gateway.enrollments.some((e) => e.employeeId === queued), { timeout: STEP_WAIT_MS })
         .toBe(true);
+      await expect(j.page.getByTestId("queued-badge").count()).resolves.toBe(0);
 
       // Exactly one enrollment per employee, each under the employee it was taken for.
       const stored = j.gateway.enrollments.map((e) => [e.employeeId, e.employeeCode]);
@@ -678,7 +687,7 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       });
       await pairWithIssuedCode(j.page, j);
       await watchAnalysedFrames(j.page);
-      const picker = j.page.getByRole("button", { name: TEXT.camera, exact: true });
+      const picker = j.page.getByRole("button", { name: new RegExp(`^${TEXT.camera}(: |$)`) });
       await picker.waitFor({ timeout: STEP_WAIT_MS });
       const cameras: { id: string; label: string }[] = await j.page.evaluate(`navigator.mediaDevices
         .enumerateDevices()

@@ -1,9 +1,11 @@
 // Pictures of the real page in Chromium for docs/screenshots/, light and dark, in Spanish and in Arabic (right
-// to left): the pairing screen, the dashboard with the live camera, the photo under review, the notice after
-// an accepted enrollment, an enrollment queued offline, and a terminal without a camera. Then, in the light
-// look: a search that finds nobody, an update held while a photo is under review, and the tightest layouts
-// (the smallest window in German and Arabic, the largest in Japanese). The fake camera plays the blink video,
-// and the real face engines take the photo. `npm run screenshots`.
+// to left): the pairing screen, the dashboard with the live camera, the photo under review, the stage's result
+// after an accepted enrollment, an enrollment queued offline (on the stage, then marked in the list), a
+// refused one with its reason, and a terminal without a camera; the live dashboard at three window sizes
+// (Spanish, light). Then, in the light look: a search that finds nobody, an update held while a photo is
+// under review, and the tightest layouts (the smallest window in German and Arabic, the largest in
+// Japanese). The fake camera plays the blink video, and the real face engines take the photo.
+// `npm run screenshots`.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -29,6 +31,8 @@ const LARGEST = { width: 1920, height: 1080 };
 const REFUSED_CODE = "PAIR-0000-0000";
 // The real engines on a loaded machine: loading them and a blink cycle can take a while.
 const CAMERA_WAIT_MS = 60_000;
+// What the gateway answers for the refused photo.
+const REFUSAL_TEXT = "La fotografía no muestra un rostro reconocible.";
 
 // Given as text: the script runs in the page as it is written, without this file's compiled helpers.
 const NO_CAMERA_SCRIPT = `{
@@ -71,7 +75,22 @@ interface PageScope {
   };
 }
 
-type Shot = "pairing" | "dashboard" | "capture-review" | "capture-success" | "capture-offline" | "no-camera";
+type Shot =
+  | "pairing"
+  | "dashboard"
+  | "capture-review"
+  | "capture-success"
+  | "capture-offline"
+  | "capture-offline-list"
+  | "capture-refused"
+  | "no-camera"
+  | `size-${number}x${number}`;
+// Kiosk sizes: a small terminal screen, a laptop, a full-HD monitor.
+const SIZES = [
+  { width: 1024, height: 640 },
+  { width: 1400, height: 900 },
+  { width: 1920, height: 1080 },
+] as const;
 
 interface Variant {
   locale: (typeof LOCALES)[number];
@@ -80,11 +99,15 @@ interface Variant {
 
 const VARIANTS: Variant[] = LOCALES.flatMap((locale) => THEMES.map((theme) => ({ locale, theme })));
 
-async function openVariant(h: TerminalHarness, variant: Variant): Promise<TerminalPage> {
+async function openVariant(
+  h: TerminalHarness,
+  variant: Variant,
+  viewport: { width: number; height: number } = VIEWPORT,
+): Promise<TerminalPage> {
   const terminal = await openTerminalPage(h, {
     locale: variant.locale.system,
     colorScheme: variant.theme,
-    viewport: VIEWPORT,
+    viewport,
     storage: { vivozaroz_locale: variant.locale.code, vivozaroz_theme: variant.theme },
   });
   // The page opened before the renaming could apply: a fresh one, on a fresh address, gets it.
@@ -116,9 +139,10 @@ async function photoUnderReview(page: Page): Promise<void> {
   await page.getByTestId("descriptor-pill").waitFor({ timeout: CAMERA_WAIT_MS });
 }
 
-async function submit(page: Page): Promise<void> {
+/** Sends the photo and waits for the stage to show the outcome (held there for two seconds when it went through). */
+async function submit(page: Page, kind: "accepted" | "queued" | "refused"): Promise<void> {
   await page.locator(".capture__actions .button--primary").click();
-  await page.locator(".toast").waitFor({ timeout: 30_000 });
+  await page.locator(`[data-testid="capture-result"][data-kind="${kind}"]`).waitFor({ timeout: 30_000 });
   // No hover look on the shot.
   await page.mouse.move(0, VIEWPORT.height - 1);
 }
@@ -135,8 +159,9 @@ async function inVariant(
   h: TerminalHarness,
   variant: Variant,
   run: (terminal: TerminalPage) => Promise<string[]>,
+  viewport?: { width: number; height: number },
 ): Promise<string[]> {
-  const terminal = await openVariant(h, variant);
+  const terminal = await openVariant(h, variant, viewport);
   try {
     return await run(terminal);
   } finally {
@@ -280,8 +305,9 @@ async function shootAll(h: TerminalHarness, updates: ReturnType<typeof fakeUpdat
         );
         await photoUnderReview(page);
         const review = await save(page, "capture-review", variant);
-        await submit(page);
-        return [live, review, await save(page, "capture-success", variant)];
+        await submit(page, "accepted");
+        // Within the result's two seconds on the stage.
+        return [live, review, await save(page, "capture-success", variant, 250)];
       })),
     );
   }
@@ -296,9 +322,11 @@ async function shootAll(h: TerminalHarness, updates: ReturnType<typeof fakeUpdat
           fault: { kind: "status", status: 503 },
         });
         try {
-          await submit(page);
-          await page.getByTestId("queue-badge").waitFor({ timeout: 10_000 });
-          return [await save(page, "capture-offline", variant)];
+          await submit(page, "queued");
+          const onStage = await save(page, "capture-offline", variant, 250);
+          // Then the dashboard moves on and marks the employee as waiting in the list.
+          await page.getByTestId("queued-badge").first().waitFor({ timeout: 10_000 });
+          return [onStage, await save(page, "capture-offline-list", variant)];
         } finally {
           h.gateway.clearFaults();
           await page.evaluate(() =>
@@ -308,6 +336,53 @@ async function shootAll(h: TerminalHarness, updates: ReturnType<typeof fakeUpdat
           );
         }
       })),
+    );
+  }
+  for (const variant of VARIANTS) {
+    written.push(
+      ...(await inVariant(h, variant, async ({ page }) => {
+        await dashboardReady(page);
+        await photoUnderReview(page);
+        // The service refuses the photo itself: its reason on the stage, with the retake.
+        h.gateway.misbehave({
+          action: "enrollment_submit",
+          times: 1,
+          fault: { kind: "status", status: 422, json: { ok: false, error: REFUSAL_TEXT } },
+        });
+        try {
+          await submit(page, "refused");
+          return [await save(page, "capture-refused", variant)];
+        } finally {
+          h.gateway.clearFaults();
+        }
+      })),
+    );
+  }
+  const [spanishLight] = VARIANTS;
+  for (const size of SIZES) {
+    written.push(
+      ...(await inVariant(
+        h,
+        spanishLight,
+        async ({ page }) => {
+          await dashboardReady(page);
+          await page
+            .locator('[data-testid="capture-stage"][data-quality-passed="true"]')
+            .waitFor({ timeout: CAMERA_WAIT_MS });
+          // The figures the sizes are for: the stage's status text, and the smallest header control.
+          const figures = await page.evaluate(`(() => {
+            const status = document.querySelector(".capture__status");
+            const controls = [...document.querySelectorAll(".dashboard__controls button")].map((b) => b.getBoundingClientRect());
+            return {
+              statusPx: status ? parseFloat(getComputedStyle(status).fontSize) : 0,
+              controlPx: Math.min(...controls.map((r) => Math.min(r.width, r.height))),
+            };
+          })()`);
+          console.log(`${size.width}x${size.height}: ${JSON.stringify(figures)}`);
+          return [await save(page, `size-${size.width}x${size.height}`, spanishLight)];
+        },
+        size,
+      )),
     );
   }
   for (const variant of VARIANTS) {

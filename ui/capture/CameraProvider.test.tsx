@@ -74,7 +74,7 @@ describe("CameraProvider", () => {
     devices = [cam("a", "Front")];
     renderProvider();
     await waitFor(() => expect(context?.selectedCameraId).toBe("a"));
-    expect(screen.getByRole("button", { name: "Cámara" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Cámara: Front" })).toBeTruthy();
 
     devices = [];
     await act(async () => deviceChange?.());
@@ -123,7 +123,8 @@ describe("CameraPicker", () => {
     const user = userEvent.setup();
     devices = [cam("a", "Front"), cam("b", "Back")];
     renderProvider();
-    const button = await screen.findByRole("button", { name: "Cámara" });
+    // Named with the camera it shows, which it also reads out.
+    const button = await screen.findByRole("button", { name: "Cámara: Front" });
     expect(button.getAttribute("title")).toBe("Front");
     const before = enumerate.mock.calls.length;
 

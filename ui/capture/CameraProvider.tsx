@@ -161,7 +161,12 @@ export function CameraPicker() {
       <button
         type="button"
         className="camera-picker__button"
-        aria-label={t("capture.cameraLabel")}
+        // The visible camera name is part of the name, so a voice user can say what they see.
+        aria-label={
+          shown.label === t("capture.cameraLabel")
+            ? shown.label
+            : `${t("capture.cameraLabel")}: ${shown.label}`
+        }
         aria-haspopup="listbox"
         aria-expanded={open}
         title={shown.label}

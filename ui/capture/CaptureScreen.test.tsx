@@ -1,5 +1,5 @@
 // The capture rules against a scripted face engine (the engines module is replaced, the rest is real).
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Employee, EnrollResult } from "../../bridge/contract.js";
@@ -312,17 +312,35 @@ describe("CaptureScreen", () => {
     [422, undefined, false],
     [500, "Error interno", true],
     [undefined, undefined, true],
-  ])("a refusal with status %s (%s) shows its message; photo kept: %s", async (statusCode, error, kept) => {
-    const user = userEvent.setup();
-    enrollPhoto.mockResolvedValue({ ok: false, statusCode, error });
-    const { onEnrolled } = mount();
-    await captured();
-    await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
-    await screen.findByText(error ?? es("capture.errorEnrollFailed"));
-    expect(photo() !== null).toBe(kept);
-    expect(onEnrolled).not.toHaveBeenCalled();
-    if (!kept) await waitFor(() => expect(openTracks()).toHaveLength(1));
-  });
+  ])(
+    "a refusal with status %s (%s) shows its reason on the stage; photo kept: %s",
+    async (statusCode, error, kept) => {
+      const user = userEvent.setup();
+      enrollPhoto.mockResolvedValue({ ok: false, statusCode, error });
+      const { onEnrolled } = mount();
+      await captured();
+      await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
+      const refusal = await within(stage()).findByRole("alert");
+      expect(refusal.dataset.kind).toBe("refused");
+      expect(refusal.textContent).toContain(es("capture.resultRefused"));
+      expect(refusal.textContent).toContain(error ?? es("capture.errorEnrollFailed"));
+      expect(photo() !== null).toBe(kept);
+      expect(onEnrolled).not.toHaveBeenCalled();
+      if (kept) {
+        // Sending again is the retry: the submit button, which holds the focus.
+        expect(document.activeElement).toBe(submitButton());
+        return;
+      }
+      // A new photo is needed: the camera waits for the operator's retake, offered on the stage.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(openTracks()).toEqual([]);
+      const retake = within(refusal).getByRole("button", { name: es("capture.retakeButton") });
+      expect(document.activeElement).toBe(retake);
+      await user.click(retake);
+      await waitFor(() => expect(openTracks()).toHaveLength(1));
+      expect(within(stage()).queryByRole("alert")).toBeNull();
+    },
+  );
 
   it("submits the photo with its descriptor; accepted and queued answers go back to the live view", async () => {
     const user = userEvent.setup();
@@ -335,7 +353,10 @@ describe("CaptureScreen", () => {
 
     await captured();
     await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
-    await waitFor(() => expect(onEnrolled).toHaveBeenCalledWith(updated, false));
+    // The result is on the stage first; the dashboard hears of it after the hold.
+    await within(stage()).findByText(es("capture.resultAccepted"));
+    expect(onEnrolled).not.toHaveBeenCalled();
+    await waitFor(() => expect(onEnrolled).toHaveBeenCalledWith(updated, false), { timeout: 4000 });
     expect(enrollPhoto.mock.calls[0][0]).toEqual({
       employeeId: "emp-1",
       employeeCode: "E-001",
@@ -355,7 +376,8 @@ describe("CaptureScreen", () => {
     await waitFor(() => expect(photo()).toBeNull());
     await captured();
     await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
-    await waitFor(() => expect(onEnrolled).toHaveBeenLastCalledWith(EMPLOYEE, true));
+    await within(stage()).findByText(es("capture.resultQueued"));
+    await waitFor(() => expect(onEnrolled).toHaveBeenLastCalledWith(EMPLOYEE, true), { timeout: 4000 });
     await waitFor(() => expect(photo()).toBeNull());
   });
 
@@ -437,6 +459,9 @@ describe("CaptureScreen", () => {
     mount();
     await screen.findByText(es("capture.cameraPermissionDenied"));
     expect(screen.getByRole("button", { name: es("common.retry") })).toBeTruthy();
+    // Without a picture there is nothing to grade and nobody to ask for a blink.
+    expect(screen.queryByTestId("quality-pill")).toBeNull();
+    expect(screen.queryByText(es("biometrics.blinkPrompt"))).toBeNull();
   });
 
   it("models that fail to load show the models error and start no frame loop; closing the alert clears it", async () => {
@@ -449,6 +474,19 @@ describe("CaptureScreen", () => {
     expect(engine.detect).not.toHaveBeenCalled();
     await user.click(within(screen.getByRole("alert")).getByRole("button", { name: es("common.close") }));
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("a failed model load is tried again from the alert's retry, and the check then runs", async () => {
+    const user = userEvent.setup();
+    engine.load.mockRejectedValueOnce(new Error("model load: no answer")).mockResolvedValue(undefined);
+    mount();
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain(es("biometrics.modelsError"));
+    await user.click(within(alert).getByRole("button", { name: es("common.retry") }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    await waitFor(() => expect(stage().dataset.livenessState).toBe("EYES_OPEN"));
+    expect(engine.load).toHaveBeenCalledTimes(2);
+    expect(within(stage()).getByRole("status").textContent).not.toBe(es("biometrics.loadingModels"));
   });
 
   it("while the submission runs, submit shows its sending state and neither button can be pressed", async () => {
@@ -610,7 +648,7 @@ describe("CaptureScreen across restarts and employees", () => {
       const { onEnrolled, show } = mount(EMPLOYEE, threshold);
       await captured();
       await user.click(submitButton());
-      await waitFor(() => expect(onEnrolled).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(onEnrolled).toHaveBeenCalledTimes(1), { timeout: 4000 });
       show(NEXT);
       await captured(NEXT.name);
 
@@ -636,4 +674,247 @@ describe("CaptureScreen across restarts and employees", () => {
       });
     },
   );
+});
+
+describe("CaptureScreen on a fake clock", () => {
+  const NEXT: Employee = { ...EMPLOYEE, id: "emp-2", code: "E-002", name: "Bruno Díaz" };
+
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: [
+        "setTimeout",
+        "clearTimeout",
+        "setInterval",
+        "clearInterval",
+        "requestAnimationFrame",
+        "cancelAnimationFrame",
+        "performance",
+        "Date",
+      ],
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // In small steps, so that React draws between the camera's, the engines' and the loop's answers.
+  async function advance(ms: number): Promise<void> {
+    let left = ms;
+    do {
+      const step = Math.min(left, 20);
+      await act(() => vi.advanceTimersByTimeAsync(step));
+      left -= step;
+    } while (left > 0);
+  }
+  const stageStatus = () => within(stage()).queryByRole("status")?.textContent;
+  const result = () => within(stage()).queryByTestId("capture-result");
+
+  /** Runs the clock until the photo is under review (bounded: a few seconds of frames). */
+  async function untilCaptured(name = EMPLOYEE.name): Promise<void> {
+    for (let i = 0; i < 60 && photo(name) === null; i++) await advance(100);
+    expect(photo(name)).not.toBeNull();
+  }
+
+  /** A face that only blinks once `blink` is set: three closed frames, then open again. */
+  function heldUpFace() {
+    const control = { blink: false, closedFrames: 0 };
+    engine.detect.mockImplementation(async (_input, timeMs) => {
+      let shape = OPEN;
+      if (control.blink && control.closedFrames < 3) {
+        control.closedFrames += 1;
+        shape = CLOSED;
+      }
+      return { faces: [face(shape)], timestampMs: Math.floor(timeMs) };
+    });
+    return control;
+  }
+
+  it("a face that never blinks: the prompt, a second hint after 6 s, the run-out window said; no photo until a blink", async () => {
+    const control = heldUpFace();
+    mount();
+    await advance(300);
+    expect(stage().dataset.livenessState).toBe("EYES_OPEN");
+    expect(stageStatus()).toBe(es("biometrics.blinkPrompt"));
+    // The stage says it; the line under it does not repeat it.
+    expect(screen.getAllByText(es("biometrics.blinkPrompt"))).toHaveLength(1);
+    expect(screen.getByTestId("blink-progress").dataset.phase).toBe("window");
+
+    await advance(5500);
+    expect(stageStatus()).toBe(es("biometrics.blinkPrompt"));
+    await advance(400);
+    expect(stageStatus()).toBe(es("biometrics.blinkSlowHint"));
+
+    // Past the 8 s window: said once the tracker opened a new one, until that one is 6 s old too.
+    await advance(2300);
+    expect(stage().dataset.livenessState).toBe("EYES_OPEN");
+    expect(stageStatus()).toBe(es("biometrics.blinkWindowMissed"));
+    await advance(5500);
+    expect(stageStatus()).toBe(es("biometrics.blinkWindowMissed"));
+    await advance(600);
+    expect(stageStatus()).toBe(es("biometrics.blinkSlowHint"));
+    expect(engine.describe).not.toHaveBeenCalled();
+    expect(photo()).toBeNull();
+
+    // The blink: seen, confirmed with the stabilising cue, and the photo taken.
+    control.blink = true;
+    for (let i = 0; i < 20 && stage().dataset.livenessState !== "STABILIZING"; i++) await advance(30);
+    expect(stage().dataset.livenessState).toBe("STABILIZING");
+    expect(stageStatus()).toContain(es("biometrics.blinkDetected"));
+    expect(screen.getByTestId("blink-progress").dataset.phase).toBe("stabilising");
+    await untilCaptured();
+    expect(engine.describe).toHaveBeenCalledTimes(1);
+  });
+
+  it("a pass seen again before the panel redraws takes no second photo over the one under review", async () => {
+    const control = heldUpFace();
+    mount();
+    await advance(300);
+    expect(stage().dataset.livenessState).toBe("EYES_OPEN");
+    // One long stretch without a redraw: the loop keeps analysing after the still is taken.
+    control.blink = true;
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    await advance(100);
+    expect(photo()).not.toBeNull();
+    expect(engine.describe).toHaveBeenCalledOnce();
+  });
+
+  it("losing the face forgets the missed window: a new check starts with the plain prompt", async () => {
+    heldUpFace();
+    mount();
+    await advance(8500);
+    expect(stageStatus()).toBe(es("biometrics.blinkWindowMissed"));
+    engine.detect.mockResolvedValue({ faces: [], timestampMs: 0 });
+    await advance(200);
+    expect(stage().dataset.livenessState).toBe("ALIGNING");
+    expect(screen.queryByTestId("blink-progress")).toBeNull();
+    heldUpFace();
+    await advance(200);
+    expect(stageStatus()).toBe(es("biometrics.blinkPrompt"));
+  });
+
+  it.each<[string, EnrollResult, string, boolean]>([
+    ["accepted", { ok: true }, "capture.resultAccepted", false],
+    ["queued", { ok: true, queuedOffline: true }, "capture.resultQueued", true],
+  ])(
+    "%s: the result holds on the stage for 2 s with name and photo, then the dashboard is told; it stays until it moved on",
+    async (kind, answer, titleKey, queued) => {
+      enrollPhoto.mockResolvedValue(answer);
+      const { onEnrolled } = mount();
+      let movedOn: () => void = () => {};
+      onEnrolled.mockReturnValue(new Promise<void>((resolve) => (movedOn = resolve)));
+      await untilCaptured();
+      fireEvent.click(submitButton());
+      await advance(0);
+
+      const shown = result();
+      expect(shown?.dataset.kind).toBe(kind);
+      expect(shown?.textContent).toContain(es(titleKey));
+      expect(shown?.textContent).toContain(EMPLOYEE.name);
+      if (queued) expect(shown?.textContent).toContain(es("capture.resultQueuedDetail"));
+      expect(shown?.querySelector("img")?.getAttribute("src")).toBe("data:image/jpeg;base64,/9j/AAAA");
+      expect(openTracks()).toEqual([]);
+
+      await advance(1999);
+      expect(onEnrolled).not.toHaveBeenCalled();
+      await advance(1);
+      expect(onEnrolled).toHaveBeenCalledExactlyOnceWith(
+        expect.objectContaining({ id: EMPLOYEE.id }),
+        queued,
+      );
+      // Until the dashboard has chosen the next employee, the camera stays closed for the one just done.
+      await advance(500);
+      expect(result()).not.toBeNull();
+      expect(openTracks()).toEqual([]);
+      await act(async () => movedOn());
+      await advance(100);
+      expect(result()).toBeNull();
+      expect(openTracks()).toHaveLength(1);
+    },
+  );
+
+  it("choosing another employee while a result holds tells the dashboard at once and shows that employee", async () => {
+    enrollPhoto.mockResolvedValue({ ok: true, queuedOffline: true });
+    const { onEnrolled, show } = mount();
+    await untilCaptured();
+    fireEvent.click(submitButton());
+    await advance(500);
+    expect(result()).not.toBeNull();
+    act(() => show(NEXT));
+    expect(onEnrolled).toHaveBeenCalledExactlyOnceWith(EMPLOYEE, true);
+    expect(result()).toBeNull();
+    await untilCaptured(NEXT.name);
+    await advance(3000);
+    expect(onEnrolled).toHaveBeenCalledOnce();
+  });
+
+  it("keyboard: the photo takes the focus to submit; Escape retakes, Enter submits; keys in a field are the field's", async () => {
+    enrollPhoto.mockResolvedValue({ ok: true });
+    mount();
+    const field = document.createElement("input");
+    document.body.append(field);
+    try {
+      // The operator is typing when the photo comes: the focus stays, and the keys stay the field's.
+      field.focus();
+      await untilCaptured();
+      expect(document.activeElement).toBe(field);
+      fireEvent.keyDown(field, { key: "Escape" });
+      fireEvent.keyDown(field, { key: "Enter" });
+      await advance(0);
+      expect(photo()).not.toBeNull();
+      expect(enrollPhoto).not.toHaveBeenCalled();
+
+      field.blur();
+      fireEvent.keyDown(document.body, { key: "Escape" });
+      await advance(0);
+      expect(photo()).toBeNull();
+      await advance(100);
+      expect(openTracks()).toHaveLength(1);
+
+      // A new photo, this time with nobody typing: the focus goes to "Registrar rostro".
+      await untilCaptured();
+      expect(document.activeElement).toBe(submitButton());
+      (document.activeElement as HTMLElement).blur();
+      fireEvent.keyDown(document.body, { key: "Enter" });
+      await advance(0);
+      expect(enrollPhoto).toHaveBeenCalledOnce();
+      expect(result()?.dataset.kind).toBe("accepted");
+      // While the result shows, the keys do nothing more.
+      fireEvent.keyDown(document.body, { key: "Enter" });
+      fireEvent.keyDown(document.body, { key: "Escape" });
+      await advance(0);
+      expect(enrollPhoto).toHaveBeenCalledOnce();
+      expect(result()).not.toBeNull();
+    } finally {
+      field.remove();
+    }
+  });
+
+  it("keyboard on a refusal: Escape takes a new photo when the old one was refused, Enter sends a kept one again", async () => {
+    enrollPhoto
+      .mockResolvedValueOnce({ ok: false, statusCode: 422, error: "Foto rechazada" })
+      .mockResolvedValueOnce({ ok: false, statusCode: 503, error: "Servicio no disponible" })
+      .mockResolvedValueOnce({ ok: true });
+    mount();
+    await untilCaptured();
+    fireEvent.keyDown(document.body, { key: "Enter" });
+    await advance(0);
+    expect(result()?.textContent).toContain("Foto rechazada");
+    await advance(1000);
+    expect(openTracks()).toEqual([]);
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    await advance(0);
+    expect(result()).toBeNull();
+
+    await untilCaptured();
+    fireEvent.keyDown(document.body, { key: "Enter" });
+    await advance(0);
+    expect(result()?.textContent).toContain("Servicio no disponible");
+    expect(photo()).not.toBeNull();
+    expect(document.activeElement).toBe(submitButton());
+    fireEvent.keyDown(document.body, { key: "Enter" });
+    await advance(0);
+    expect(enrollPhoto).toHaveBeenCalledTimes(3);
+    expect(result()?.dataset.kind).toBe("accepted");
+  });
 });

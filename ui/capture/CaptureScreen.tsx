@@ -1,17 +1,30 @@
 // The panel in which one employee's face is enrolled: the live camera graded frame by frame, a blink as the
 // liveness check, the photo and descriptor taken by themselves when it passes, and the submission. The
 // camera, the frame loop, the still, the submission and the recent faces each have their own hook; this
-// component holds the rules that tie them together and draws the panel.
-import { AlertTriangle, LoaderCircle, RotateCcw, ScanFace, Send, ShieldCheck } from "lucide-react";
+// component holds the rules that tie them together and draws the panel. The stage is read from a metre
+// away: its texts are large, and the outcome of a submission is shown on it, not only in a notice.
+import {
+  AlertTriangle,
+  CircleCheckBig,
+  CloudOff,
+  LoaderCircle,
+  OctagonX,
+  RotateCcw,
+  ScanFace,
+  Send,
+  ShieldCheck,
+} from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Employee } from "../../bridge/contract.js";
 import { type LivenessState, MIN_QUALITY_SCORE } from "../../src/lib/biometrics/index.js";
 import { Alert, Avatar, Button, StatusBadge } from "../components";
 import { loadFaceEngines } from "../engines";
 import { serviceErrorText, useI18n } from "../i18n";
+import { type BlinkProgress, useBlinkCoaching } from "./blinkCoaching";
 import { useCameraDevices } from "./CameraProvider";
 import { useReportCaptureActivity } from "./captureActivity";
 import { useCameraStream } from "./useCameraStream";
+import { useEnrollmentOutcome } from "./useEnrollmentOutcome";
 import { type Message, useEnrollmentSubmission } from "./useEnrollmentSubmission";
 import { type LiveQuality, useFrameLoop } from "./useFrameLoop";
 import { useRecentFaces } from "./useRecentFaces";
@@ -19,6 +32,7 @@ import { isDescriptor, type Still, useStillCapture } from "./useStillCapture";
 import "./capture.css";
 
 export { IDEAL_HEIGHT, IDEAL_WIDTH } from "./useCameraStream";
+export { RESULT_HOLD_MS } from "./useEnrollmentOutcome";
 export { FRAME_INTERVAL_MS } from "./useFrameLoop";
 
 export interface CaptureScreenProps {
@@ -28,8 +42,11 @@ export interface CaptureScreenProps {
   enrollmentEnabled: boolean;
   /** The terminal's facial threshold in percent: a new photo this similar to a recent enrollment is flagged. */
   facialThreshold?: number;
-  /** Accepted: the updated employee and false; queued for later: the employee as sent and true. */
-  onEnrolled: (employee: Employee, queuedOffline: boolean) => void;
+  /**
+   * Accepted: the updated employee and false; queued for later: the employee as sent and true. Called once
+   * the result was shown; the result stays up until a promise it answers settles (the next selection).
+   */
+  onEnrolled: (employee: Employee, queuedOffline: boolean) => unknown;
   onForcedUnpair: () => void;
 }
 
@@ -43,13 +60,39 @@ function statusKey(
   extracting: boolean,
   quality: LiveQuality,
   state: LivenessState,
+  blinkPromptKey: string,
 ): string {
   if (!modelsReady) return "biometrics.loadingModels";
   if (extracting) return "biometrics.extractingDescriptor";
   if (!quality.passed) return quality.reasonKey;
   if (state === "BLINK_CLOSED" || state === "STABILIZING") return "biometrics.blinkDetected";
   if (state === "LIVENESS_PASSED") return "biometrics.livenessPassed";
-  return "biometrics.blinkPrompt";
+  return blinkPromptKey;
+}
+
+// Keys typed into a field, or meant for an open menu, are not the panel's.
+function isTyping(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
+}
+const CONTROL_SELECTOR = "button, a[href], [role=button], [role=option], [role=menuitem], [role=listbox]";
+
+/** The progress bar of the blink check; its animation starts where the tracker's clock stands. */
+function BlinkProgressBar({ progress }: { progress: BlinkProgress }) {
+  const [elapsedMs] = useState(() => Math.max(0, Date.now() - progress.startMs));
+  return (
+    <span
+      className="capture__progress"
+      data-testid="blink-progress"
+      data-phase={progress.phase}
+      aria-hidden="true"
+    >
+      <span
+        className={`capture__progress-bar capture__progress-bar--${progress.phase}`}
+        style={{ animationDuration: `${progress.durationMs}ms`, animationDelay: `-${elapsedMs}ms` }}
+      />
+    </span>
+  );
 }
 
 export function CaptureScreen({
@@ -66,12 +109,16 @@ export function CaptureScreen({
   const [visible, setVisible] = useState(true);
   const [modelsReady, setModelsReady] = useState(false);
   const [modelsError, setModelsError] = useState<Message>();
+  // Bumped by the retry of a failed model load.
+  const [modelAttempt, setModelAttempt] = useState(0);
   const [captureError, setCaptureError] = useState<Message>();
   const [unpaired, setUnpaired] = useState(false);
   // The still whose face match the operator confirmed (by identity: two stills may hold the same picture).
   const [confirmedStill, setConfirmedStill] = useState<Still>();
 
   const videoRef = useRef<HTMLVideoElement>(null);
+  const actionsRef = useRef<HTMLDivElement>(null);
+  const stageRef = useRef<HTMLDivElement>(null);
   const mountedRef = useRef(false);
   // Each employee shown gets a new run number: work begun for an earlier one no longer touches the panel.
   const employeeRunRef = useRef(0);
@@ -103,17 +150,26 @@ export function CaptureScreen({
   captureRef.current = (score) => void captureStill(score);
   const photo = still?.photo;
   const descriptor = still?.descriptor;
+  const { outcome, showResult, showRefusal, clearOutcome } = useEnrollmentOutcome();
+  // A result or a refusal on the stage: the camera waits (the next employee, or the operator's retake).
+  const holding = outcome !== undefined;
 
   const camera = useCameraStream({
     videoRef,
-    wanted: !!employeeId && enrollmentEnabled && !photo && visible && !unpaired,
+    wanted: !!employeeId && enrollmentEnabled && !photo && !holding && visible && !unpaired,
     deviceId: selectedCameraId,
     onOpened: (deviceId) => void refreshCameras(deviceId || undefined),
   });
   const cameraError: Message | undefined = camera.errorKey ? { key: camera.errorKey } : undefined;
 
   const running =
-    !!employeeId && !photo && modelsReady && cameraError === undefined && enrollmentEnabled && visible;
+    !!employeeId &&
+    !photo &&
+    !holding &&
+    modelsReady &&
+    cameraError === undefined &&
+    enrollmentEnabled &&
+    visible;
   const loop = useFrameLoop({
     videoRef,
     stream: camera.stream,
@@ -123,6 +179,7 @@ export function CaptureScreen({
   });
   resetLivenessRef.current = loop.resetLiveness;
   const { quality, livenessState } = loop;
+  const coaching = useBlinkCoaching(loop.tracker, livenessState, loop.analysedFrames);
 
   const recentFaces = useRecentFaces(descriptor, facialThreshold);
   const faceMatch = recentFaces.match;
@@ -138,7 +195,16 @@ export function CaptureScreen({
       setUnpaired(true);
       recentFaces.forget();
     },
-    panel: { clearStill, resetLiveness, setError: setCaptureError },
+    panel: {
+      clearStill,
+      resetLiveness,
+      clearMessages: () => {
+        setCaptureError(undefined);
+        clearOutcome();
+      },
+      showResult,
+      showRefusal,
+    },
   });
   const submitting = submission.isSubmitting(employeeId);
   // A face in view, a photo under review or a submission: an update waits for it (see captureActivity).
@@ -157,7 +223,7 @@ export function CaptureScreen({
   }, []);
 
   // Rule: the engines load when the panel is shown, and are tried again in a new language.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a language change asks for another attempt
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a language change or a retry asks for another attempt
   useEffect(() => {
     loadFaceEngines().then(
       () => {
@@ -169,7 +235,7 @@ export function CaptureScreen({
         if (mountedRef.current) setModelsError({ key: "biometrics.modelsError" });
       },
     );
-  }, [locale]);
+  }, [locale, modelAttempt]);
 
   // Rule: a new employee (or none) starts over; what was under way for the previous one is theirs alone.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the employee's id only
@@ -177,6 +243,7 @@ export function CaptureScreen({
     employeeRunRef.current += 1;
     clearStill();
     setCaptureError(undefined);
+    clearOutcome();
     resetLiveness();
   }, [employeeId]);
 
@@ -198,8 +265,54 @@ export function CaptureScreen({
   const retake = () => {
     clearStill();
     setCaptureError(undefined);
+    clearOutcome();
     resetLiveness();
   };
+
+  const refusal = outcome?.kind === "refused" ? outcome : undefined;
+  const result = outcome?.kind === "accepted" || outcome?.kind === "queued" ? outcome : undefined;
+  // What Enter and Escape act on: a photo under review, or a refusal that needs a new photo.
+  const reviewing = !!photo && !result;
+  const awaitingRetake = !photo && refusal?.newPhoto === true;
+  const faceMatchPending = !matchConfirmed;
+
+  // Rule: a photo under review (or a refusal) takes the focus to its action, unless the operator is typing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new photo or refusal moves the focus again
+  useEffect(() => {
+    if (!reviewing && !awaitingRetake) return;
+    if (isTyping(document.activeElement)) return;
+    const target = awaitingRetake
+      ? stageRef.current?.querySelector<HTMLButtonElement>(".capture__result-action")
+      : faceMatchPending
+        ? document.querySelector<HTMLButtonElement>(".capture__match-confirm")
+        : actionsRef.current?.querySelector<HTMLButtonElement>(".capture__submit");
+    target?.focus();
+  }, [reviewing, awaitingRetake, faceMatchPending, still, refusal]);
+
+  // Rule: Enter submits and Escape retakes, from anywhere but a field or an open menu.
+  const keys = useRef({ submitEnrollment, retake, submitting, reviewing, awaitingRetake });
+  keys.current = { submitEnrollment, retake, submitting, reviewing, awaitingRetake };
+  useEffect(() => {
+    if (!reviewing && !awaitingRetake) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const panel = keys.current;
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      if (isTyping(event.target) || document.querySelector('[aria-expanded="true"]')) return;
+      if (event.key === "Escape") {
+        if (panel.submitting) return;
+        event.preventDefault();
+        panel.retake();
+      } else if (event.key === "Enter") {
+        // A focused button answers Enter itself.
+        if (event.target instanceof Element && event.target.closest(CONTROL_SELECTOR)) return;
+        event.preventDefault();
+        if (panel.reviewing) panel.submitEnrollment();
+        else panel.retake();
+      }
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [reviewing, awaitingRetake]);
 
   if (!employee) {
     return (
@@ -214,9 +327,12 @@ export function CaptureScreen({
   const avatar = avatarAddress(baseUrl, employee.avatarUrl);
   const details = [employee.code, employee.department, employee.position].filter(Boolean).join(" · ");
   const alertText = text(captureError) ?? text(modelsError);
-  const liveView = enrollmentEnabled && !photo && cameraError === undefined;
+  const liveView = enrollmentEnabled && !photo && !holding && cameraError === undefined;
   const goodFrame = quality.passed;
   const busy = !modelsReady || extracting;
+  const liveStatusKey = statusKey(modelsReady, extracting, quality, livenessState, coaching.promptKey);
+  // The line under the stage says what comes next, only while the stage is not yet asking for the blink.
+  const showBlinkHint = liveView && !extracting && (!modelsReady || !quality.passed);
 
   return (
     <section className="capture" aria-label={t("capture.title")}>
@@ -246,6 +362,20 @@ export function CaptureScreen({
           type="error"
           title={<bdi>{alertText}</bdi>}
           className="capture__alert"
+          action={
+            captureError === undefined && modelsError !== undefined ? (
+              <Button
+                variant="secondary"
+                size="sm"
+                onClick={() => {
+                  setModelsError(undefined);
+                  setModelAttempt((n) => n + 1);
+                }}
+              >
+                {t("common.retry")}
+              </Button>
+            ) : undefined
+          }
           onClose={() => {
             setCaptureError(undefined);
             setModelsError(undefined);
@@ -261,7 +391,12 @@ export function CaptureScreen({
           className="capture__alert"
           action={
             matchConfirmed ? undefined : (
-              <Button variant="secondary" size="sm" onClick={() => setConfirmedStill(still)}>
+              <Button
+                variant="secondary"
+                size="sm"
+                className="capture__match-confirm"
+                onClick={() => setConfirmedStill(still)}
+              >
                 {t("capture.faceMatchConfirm")}
               </Button>
             )
@@ -270,6 +405,7 @@ export function CaptureScreen({
       )}
 
       <div
+        ref={stageRef}
         className="capture__stage"
         data-analysed-frames={loop.analysedFrames}
         data-liveness-state={livenessState}
@@ -277,14 +413,14 @@ export function CaptureScreen({
         data-testid="capture-stage"
       >
         <video ref={videoRef} className="capture__video" hidden={!liveView} autoPlay muted playsInline />
-        {!enrollmentEnabled && !photo && (
+        {!enrollmentEnabled && !photo && !holding && (
           <div className="capture__notice">
             <AlertTriangle aria-hidden="true" className="capture__notice-icon" />
             <p className="capture__notice-title">{t("terminal.disabled")}</p>
             <p className="capture__notice-text">{t("terminal.disabledBanner")}</p>
           </div>
         )}
-        {enrollmentEnabled && !photo && cameraError !== undefined && (
+        {enrollmentEnabled && !photo && !holding && cameraError !== undefined && (
           <div className="capture__notice">
             <AlertTriangle aria-hidden="true" className="capture__notice-icon" />
             <p className="capture__notice-title">{text(cameraError)}</p>
@@ -294,6 +430,60 @@ export function CaptureScreen({
           </div>
         )}
         {photo && <img className="capture__photo" src={photo} alt={employee.name} />}
+        {result && (
+          <div
+            className={`capture__result capture__result--${result.kind}`}
+            role="status"
+            data-testid="capture-result"
+            data-kind={result.kind}
+          >
+            {/* The name beside it says whose it is. */}
+            <img className="capture__result-photo" src={result.photo} alt="" />
+            {result.kind === "accepted" ? (
+              <CircleCheckBig aria-hidden="true" className="capture__result-icon" />
+            ) : (
+              <CloudOff aria-hidden="true" className="capture__result-icon" />
+            )}
+            <p className="capture__result-title">
+              {t(result.kind === "accepted" ? "capture.resultAccepted" : "capture.resultQueued")}
+            </p>
+            <p className="capture__result-name">
+              <bdi>{result.employee.name}</bdi>
+            </p>
+            {result.kind === "queued" && (
+              <p className="capture__result-text">{t("capture.resultQueuedDetail")}</p>
+            )}
+          </div>
+        )}
+        {refusal && (
+          <div
+            className={
+              photo
+                ? "capture__result capture__result--refused capture__result--over-photo"
+                : "capture__result capture__result--refused"
+            }
+            role="alert"
+            data-testid="capture-result"
+            data-kind="refused"
+          >
+            <OctagonX aria-hidden="true" className="capture__result-icon" />
+            <p className="capture__result-title">{t("capture.resultRefused")}</p>
+            <p className="capture__result-reason">
+              <bdi>{text(refusal.message)}</bdi>
+            </p>
+            {!photo && (
+              <Button
+                variant="secondary"
+                size="lg"
+                icon={RotateCcw}
+                className="capture__result-action"
+                onClick={retake}
+              >
+                {t("capture.retakeButton")}
+              </Button>
+            )}
+          </div>
+        )}
         {liveView && (
           <>
             <svg
@@ -309,22 +499,30 @@ export function CaptureScreen({
               ) : (
                 <ScanFace aria-hidden="true" className="capture__status-icon" />
               )}
-              <span>{t(statusKey(modelsReady, extracting, quality, livenessState))}</span>
+              <span>{t(liveStatusKey)}</span>
+              {modelsReady && !extracting && coaching.progress && (
+                <BlinkProgressBar
+                  key={`${coaching.progress.phase}:${coaching.progress.startMs}`}
+                  progress={coaching.progress}
+                />
+              )}
             </div>
           </>
         )}
         <div className="capture__pills">
-          <span
-            className={
-              photo || goodFrame ? "capture__pill capture__pill--good" : "capture__pill capture__pill--warn"
-            }
-            data-testid="quality-pill"
-          >
-            <span className="capture__pill-dot" aria-hidden="true" />
-            {photo
-              ? t("biometrics.livenessPassed")
-              : `${t("biometrics.qualityLabel")}: ${Math.round(quality.score)}%`}
-          </span>
+          {(liveView || photo) && (
+            <span
+              className={
+                photo || goodFrame ? "capture__pill capture__pill--good" : "capture__pill capture__pill--warn"
+              }
+              data-testid="quality-pill"
+            >
+              <span className="capture__pill-dot" aria-hidden="true" />
+              {photo
+                ? t("biometrics.livenessPassed")
+                : `${t("biometrics.qualityLabel")}: ${Math.round(quality.score)}%`}
+            </span>
+          )}
           {photo && descriptor && (
             <span className="capture__pill" data-testid="descriptor-pill">
               <ShieldCheck aria-hidden="true" className="capture__pill-icon" />
@@ -334,7 +532,7 @@ export function CaptureScreen({
         </div>
       </div>
 
-      <div className="capture__actions">
+      <div className="capture__actions" ref={actionsRef}>
         {photo ? (
           <>
             <Button variant="secondary" size="lg" icon={RotateCcw} onClick={retake} disabled={submitting}>
@@ -353,7 +551,7 @@ export function CaptureScreen({
             </Button>
           </>
         ) : (
-          <p className="capture__hint capture__hint--small">{t("biometrics.blinkPrompt")}</p>
+          showBlinkHint && <p className="capture__hint capture__hint--small">{t("biometrics.blinkPrompt")}</p>
         )}
       </div>
     </section>

@@ -1,9 +1,11 @@
 // Sending one photo to the service, and what its answer may change. Each submission remembers whose it is
 // (the employee and the panel run it started in): the dashboard always learns the outcome, but an answer
-// that arrives after the operator moved to another employee leaves that employee's panel alone.
+// that arrives after the operator moved to another employee leaves that employee's panel alone (and the
+// dashboard then hears of it at once rather than after the result was shown).
 import { type RefObject, useCallback, useRef, useState } from "react";
 import type { Employee, EnrollPayload, JsonValue, ServiceErrorKey } from "../../bridge/contract.js";
 import { DESCRIPTOR_MODEL_ID } from "../../src/lib/biometrics/index.js";
+import type { Outcome } from "./useEnrollmentOutcome";
 import type { RecentFace } from "./useRecentFaces";
 import type { Still } from "./useStillCapture";
 
@@ -17,7 +19,7 @@ export interface SubmissionOptions {
   employeeRunRef: RefObject<number>;
   isMounted: () => boolean;
   /** Accepted: the updated employee and false; queued for later: the employee as sent and true. */
-  onEnrolled: (employee: Employee, queuedOffline: boolean) => void;
+  onEnrolled: (employee: Employee, queuedOffline: boolean) => unknown;
   onForcedUnpair: () => void;
   /** The enrolled face, for the comparison of the next photos. */
   onRemember: (face: RecentFace) => void;
@@ -27,7 +29,11 @@ export interface SubmissionOptions {
   panel: {
     clearStill: () => void;
     resetLiveness: () => void;
-    setError: (message: Message | undefined) => void;
+    /** Clears what an earlier attempt left on the panel (an error, a refusal). */
+    clearMessages: () => void;
+    /** An accepted or queued result, shown before `notify` tells the dashboard. */
+    showResult: (result: Outcome, notify: () => unknown) => void;
+    showRefusal: (refusal: Outcome) => void;
   };
 }
 
@@ -80,34 +86,40 @@ export function useEnrollmentSubmission(options: SubmissionOptions) {
       inFlight.current.add(run);
       const ours = () => latest.current.isMounted() && run === employeeRunRef.current;
       setSubmitting({ run, employeeId: employee.id });
-      latest.current.panel.setError(undefined);
+      latest.current.panel.clearMessages();
       try {
         const result = await window.quendarApi.enrollPhoto(enrollPayload(employee, still));
         if (!latest.current.isMounted()) return;
-        const { onEnrolled, onForcedUnpair, onRemember, onUnpaired, panel } = latest.current;
+        const { onForcedUnpair, onRemember, onUnpaired, panel } = latest.current;
         const face = { employeeId: employee.id, name: employee.name, code: employee.code };
         if (result.unpaired) {
           onUnpaired();
           onForcedUnpair();
-        } else if (result.queuedOffline) {
-          onRemember({ ...face, descriptor: still.descriptor });
-          if (ours()) panel.clearStill();
-          onEnrolled(employee, true);
-        } else if (!result.ok) {
+        } else if (!result.ok && !result.queuedOffline) {
           if (!ours()) return;
-          panel.setError(
-            result.error
-              ? { text: result.error, errorKey: result.errorKey, errorParams: result.errorParams }
-              : { key: "capture.errorEnrollFailed" },
-          );
-          if (result.statusCode !== undefined && PHOTO_REFUSED_STATUSES.has(result.statusCode)) {
+          const newPhoto = result.statusCode !== undefined && PHOTO_REFUSED_STATUSES.has(result.statusCode);
+          const message: Message = result.error
+            ? { text: result.error, errorKey: result.errorKey, errorParams: result.errorParams }
+            : { key: "capture.errorEnrollFailed" };
+          if (newPhoto) {
             panel.clearStill();
             panel.resetLiveness();
           }
+          panel.showRefusal({ kind: "refused", message, newPhoto });
         } else {
+          const queued = result.queuedOffline === true;
+          const done = queued ? employee : enrolledEmployee(employee, result.data);
           onRemember({ ...face, descriptor: still.descriptor });
-          if (ours()) panel.clearStill();
-          onEnrolled(enrolledEmployee(employee, result.data), false);
+          const notify = () => latest.current.onEnrolled(done, queued);
+          if (!ours()) {
+            notify();
+            return;
+          }
+          panel.clearStill();
+          panel.showResult(
+            { kind: queued ? "queued" : "accepted", employee: done, photo: still.photo },
+            notify,
+          );
         }
       } catch {
         // The call ended without a result: the photo stays for another attempt.

@@ -35,6 +35,8 @@ export interface FrameLoop {
   livenessState: LivenessState;
   /** Frames analysed since the current stream opened. */
   analysedFrames: number;
+  /** Read only: its window and stabilising times drive the panel's progress cue and hints. */
+  tracker: LivenessTracker;
   resetLiveness: () => void;
 }
 
@@ -105,5 +107,5 @@ export function useFrameLoop({
     };
   }, [running, stream, videoRef]);
 
-  return { quality, livenessState, analysedFrames, resetLiveness };
+  return { quality, livenessState, analysedFrames, tracker: trackerRef.current, resetLiveness };
 }

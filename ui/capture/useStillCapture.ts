@@ -38,6 +38,9 @@ export function useStillCapture({
   onError,
 }: StillCaptureOptions) {
   const [still, setStill] = useState<Still>();
+  // The still as soon as it is taken: a frame analysed before the panel redraws (and stops the loop) may
+  // pass liveness again, and must not take a second photo over the one under review.
+  const stillRef = useRef<Still | undefined>(undefined);
   const [extracting, setExtracting] = useState(false);
   // The run of the capture under way, if any: the frame loop pauses for it.
   const capturingRunRef = useRef<number | undefined>(undefined);
@@ -46,12 +49,15 @@ export function useStillCapture({
 
   const isCapturing = useCallback(() => capturingRunRef.current === employeeRunRef.current, [employeeRunRef]);
 
-  const clearStill = useCallback(() => setStill(undefined), []);
+  const clearStill = useCallback(() => {
+    stillRef.current = undefined;
+    setStill(undefined);
+  }, []);
 
   const captureStill = useCallback(
     async (score: number) => {
       const video = videoRef.current;
-      if (isCapturing() || !video || !video.videoWidth || !video.videoHeight) return;
+      if (isCapturing() || stillRef.current || !video || !video.videoWidth || !video.videoHeight) return;
       const { resetLiveness: reset, onError: report } = latest.current;
       if (!Number.isFinite(score) || score < MIN_QUALITY_SCORE) {
         // Passed under the relaxed alignment only: start over with a fully passing frame and a new blink.
@@ -82,7 +88,8 @@ export function useStillCapture({
           fail("biometrics.descriptorFailed");
           return;
         }
-        setStill({ photo, descriptor, score });
+        stillRef.current = { photo, descriptor, score };
+        setStill(stillRef.current);
       } catch {
         if (current()) fail("biometrics.descriptorFailed");
       } finally {

@@ -30,7 +30,7 @@ const TRIGGER_STYLE: CSSProperties = {
   display: "inline-flex",
   alignItems: "center",
   gap: 6,
-  height: 36,
+  height: 44,
   paddingInline: 12,
   border: `1px solid ${COLOR.border}`,
   borderRadius: RADIUS,

@@ -1,3 +1,4 @@
+import { CloudUpload } from "lucide-react";
 import type { Employee } from "../../bridge/contract.js";
 import { Avatar, StatusBadge } from "../components";
 import { classNames } from "../components/classNames";
@@ -8,10 +9,18 @@ export interface EmployeeListItemProps {
   employee: Employee;
   baseUrl?: string;
   selected: boolean;
+  /** Its enrollment waits in the offline queue (as this dashboard saw it queued). */
+  queued?: boolean;
   onSelect: (employee: Employee) => void;
 }
 
-export function EmployeeListItem({ employee, baseUrl, selected, onSelect }: EmployeeListItemProps) {
+export function EmployeeListItem({
+  employee,
+  baseUrl,
+  selected,
+  queued = false,
+  onSelect,
+}: EmployeeListItemProps) {
   const { t } = useI18n();
   return (
     <li className="employee-list__entry">
@@ -34,7 +43,12 @@ export function EmployeeListItem({ employee, baseUrl, selected, onSelect }: Empl
             </bdi>
           </span>
           <span className="employee-item__badge">
-            {employee.priorityPending ? (
+            {queued ? (
+              <StatusBadge variant="neutral" className="employee-item__queued">
+                <CloudUpload size={12} aria-hidden="true" />
+                <span data-testid="queued-badge">{t("employees.queuedBadge")}</span>
+              </StatusBadge>
+            ) : employee.priorityPending ? (
               <StatusBadge variant="paused" dot>
                 {t("employees.pendingBadge")}
               </StatusBadge>

@@ -77,15 +77,21 @@ describe("PairingScreen", () => {
     ],
     [{ ok: false }, "No se pudo vincular la terminal."],
     [{ ok: true }, "No se pudo vincular la terminal."],
-  ] satisfies [PairResult, string][])("shows a refusal %j as %j and keeps the code", async (result, text) => {
-    api.pairTerminal.mockResolvedValue(result);
-    const { field, onPaired } = renderPairing();
-    await userEvent.type(field, "PAIR-AAAA-BBBB{Enter}");
-    await screen.findByText(text);
-    expect(onPaired).not.toHaveBeenCalled();
-    expect(field.value).toBe("PAIR-AAAA-BBBB");
-    expect(field.disabled).toBe(false);
-  });
+  ] satisfies [PairResult, string][])(
+    "shows a refusal %j as %j, keeps the code and takes the focus back to it",
+    async (result, text) => {
+      api.pairTerminal.mockResolvedValue(result);
+      const { field, onPaired } = renderPairing();
+      await userEvent.type(field, "PAIR-AAAA-BBBB");
+      // Sent by the button, which then holds the focus.
+      await userEvent.click(screen.getByRole("button", { name: "Vincular Terminal" }));
+      await screen.findByText(text);
+      expect(onPaired).not.toHaveBeenCalled();
+      expect(field.value).toBe("PAIR-AAAA-BBBB");
+      expect(field.disabled).toBe(false);
+      expect(document.activeElement).toBe(field);
+    },
+  );
 
   it("clears the previous error before a new attempt, and closing it keeps the code", async () => {
     const retry = deferred<PairResult>();

@@ -37,9 +37,17 @@ export function PairingScreen({
   const [error, setError] = useState<string>();
   // The disabled field already blocks a second Enter; this also covers one that arrives before the repaint.
   const submittingRef = useRef(false);
+  const formRef = useRef<HTMLFormElement>(null);
+  // Counts failed attempts: after each one the focus goes back to the code for a correction.
+  const [failures, setFailures] = useState(0);
   const serverUrl = initialState.baseUrl || DEFAULT_SERVER_URL;
 
   useEffect(() => markStartup("quendar:screen-interactive"), []);
+
+  // After the re-enabled field is drawn: a disabled field cannot take the focus.
+  useEffect(() => {
+    if (failures > 0 && !submitting) formRef.current?.querySelector("input")?.focus();
+  }, [failures, submitting]);
 
   const submitPairing = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -48,6 +56,7 @@ export function PairingScreen({
     const trimmed = code.trim();
     if (trimmed === "") {
       setError(t("pairing.errorRequired"));
+      setFailures((n) => n + 1);
       return;
     }
     submittingRef.current = true;
@@ -56,11 +65,13 @@ export function PairingScreen({
       const result = await window.quendarApi.pairTerminal(serverUrl, trimmed);
       if (!result.ok || !result.data) {
         setError(serviceErrorText(t, result) || t("pairing.errorPairFailed"));
+        setFailures((n) => n + 1);
         return;
       }
       onPaired(result.data);
     } catch {
       setError(t("pairing.errorPairFailed"));
+      setFailures((n) => n + 1);
     } finally {
       submittingRef.current = false;
       setSubmitting(false);
@@ -87,7 +98,7 @@ export function PairingScreen({
           <Alert type="warning" title={forcedUnpairMessage} onClose={onClearForcedUnpair} />
         )}
         {error && <Alert type="error" title={<bdi>{error}</bdi>} onClose={() => setError(undefined)} />}
-        <form className="pairing__form" onSubmit={submitPairing} noValidate>
+        <form ref={formRef} className="pairing__form" onSubmit={submitPairing} noValidate>
           <TextField
             label={t("pairing.tokenLabel")}
             placeholder={t("pairing.tokenPlaceholder")}

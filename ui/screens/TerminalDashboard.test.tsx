@@ -57,6 +57,11 @@ function listedIds(): string[] {
   );
 }
 
+/** The text of a list item's badge. */
+function badgeOf(id: string): string | null | undefined {
+  return document.querySelector(`[data-employee-id="${id}"] .employee-item__badge`)?.textContent;
+}
+
 function typeSearch(text: string) {
   fireEvent.change(screen.getByRole("searchbox"), { target: { value: text } });
 }
@@ -218,10 +223,23 @@ describe("enrollment outcomes", () => {
     expect(selectedId()).toBe("p1");
 
     const done = enrolled("p1");
-    api.fetchEmployees.mockResolvedValue(directoryAnswer([done, employee("p2"), employee("p3")]));
-    await act(async () => capture.props?.onEnrolled(done, false));
+    const reload = deferred<DirectoryResult>();
+    api.fetchEmployees.mockReturnValue(reload.promise);
+    // The panel keeps its result up until the answer of onEnrolled settles: that is, once the next
+    // employee is chosen, not before.
+    let settled = false;
+    act(() => {
+      void Promise.resolve(capture.props?.onEnrolled(done, false)).then(() => {
+        settled = true;
+      });
+    });
     await advance(0);
     expect(api.fetchEmployees).toHaveBeenCalledTimes(2);
+    expect(settled).toBe(false);
+    expect(selectedId()).toBe("p1");
+    await act(async () => reload.resolve(directoryAnswer([done, employee("p2"), employee("p3")])));
+    await advance(0);
+    expect(settled).toBe(true);
     expect(selectedId()).toBe("p2");
     expect(screen.getByRole("status").textContent).toBe(es("capture.successToast"));
   });
@@ -236,10 +254,15 @@ describe("enrollment outcomes", () => {
     await advance(0);
     expect(screen.getByTestId("queue-badge").textContent).toBe(`${es("terminal.offlineQueueBadge")}: 2`);
     expect(screen.getByRole("status").textContent).toBe(es("capture.queuedOfflineToast"));
+    // Not the success look: the enrollment has not gone through yet.
+    expect(screen.getByRole("status").dataset.type).toBe("warning");
     // The service is out of reach: no reload; the queued employee is still listed as pending.
     expect(api.fetchEmployees).toHaveBeenCalledOnce();
     expect(listedIds()).toEqual(["p1", "p2", "p3"]);
     expect(selectedId()).toBe("p2");
+    // ...but marked as waiting in the queue, apart from the others still pending.
+    expect(badgeOf("p1")).toBe(es("employees.queuedBadge"));
+    expect(badgeOf("p2")).toBe(es("employees.pendingBadge"));
     await advance(4999);
     expect(screen.queryByRole("status")).not.toBeNull();
     await advance(1);
@@ -267,6 +290,18 @@ describe("enrollment outcomes", () => {
     await act(async () => capture.props?.onEnrolled(enrolled("e1"), false));
     await advance(0);
     expect(selectedId()).toBe("e1");
+    expect([badgeOf("p1"), badgeOf("p2")]).toEqual([
+      es("employees.queuedBadge"),
+      es("employees.queuedBadge"),
+    ]);
+
+    // The queue delivered: the marks go, and the list shows what the service now says.
+    api.getOfflineQueueStatus.mockResolvedValue({ pendingCount: 2 });
+    api.flushOfflineQueue.mockResolvedValue({ synced: 2, remaining: 0 });
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([enrolled("p1"), enrolled("p2"), enrolled("e1")]));
+    await advance(30_000);
+    expect(screen.queryAllByTestId("queued-badge")).toEqual([]);
+    expect(badgeOf("p1")).toBe(es("employees.enrolledBadge"));
   });
 
   it.each([

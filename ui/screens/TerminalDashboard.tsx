@@ -58,7 +58,8 @@ export function TerminalDashboard({
   const [filter, setFilter] = useState<EmployeeFilter>("pending");
   const [selectedId, setSelectedId] = useState<string>();
   const [queueCount, setQueueCount] = useState(0);
-  const [toast, setToast] = useState<string>();
+  // A queued enrollment is not a success yet: its notice has the warning look.
+  const [toast, setToast] = useState<{ text: string; type: "success" | "warning" }>();
   // Queued enrollments on their way to the service: an update waits for their delivery too.
   const [flushesRunning, setFlushesRunning] = useState(0);
   useReportCaptureActivity(flushesRunning > 0);
@@ -86,12 +87,15 @@ export function TerminalDashboard({
     if (open.current) latest.current.onForcedUnpair();
   }, []);
 
-  const showToast = useCallback((text: string, ms: number = TOAST_MS) => {
-    // A newer notice gets its full time rather than the rest of the previous one's.
-    clearTimeout(toastTimer.current);
-    setToast(text);
-    toastTimer.current = setTimeout(() => setToast(undefined), ms);
-  }, []);
+  const showToast = useCallback(
+    (text: string, ms: number = TOAST_MS, type: "success" | "warning" = "success") => {
+      // A newer notice gets its full time rather than the rest of the previous one's.
+      clearTimeout(toastTimer.current);
+      setToast({ text, type });
+      toastTimer.current = setTimeout(() => setToast(undefined), ms);
+    },
+    [],
+  );
 
   const dismissToast = useCallback(() => {
     clearTimeout(toastTimer.current);
@@ -198,7 +202,7 @@ export function TerminalDashboard({
         const queued = new Set(current.current.queuedIds).add(employee.id);
         current.current.queuedIds = queued;
         setQueuedIds(queued);
-        showToast(latest.current.t("capture.queuedOfflineToast"), QUEUED_TOAST_MS);
+        showToast(latest.current.t("capture.queuedOfflineToast"), QUEUED_TOAST_MS, "warning");
         // The service is out of reach: the list stays as loaded, and the next employee comes from it.
         if (current.current.selectedId === employee.id)
           setSelectedId(nextPendingAfter(current.current.employees, employee, queued)?.id);
@@ -430,6 +434,7 @@ export function TerminalDashboard({
                     employee={employee}
                     baseUrl={baseUrl}
                     selected={employee.id === effectiveId}
+                    queued={queuedIds.has(employee.id)}
                     onSelect={(chosen) => setSelectedId(chosen.id)}
                   />
                 ))}
@@ -450,14 +455,14 @@ export function TerminalDashboard({
               baseUrl={baseUrl ?? ""}
               enrollmentEnabled={enrollmentEnabled}
               facialThreshold={terminalState.facialThreshold}
-              onEnrolled={(employee, queuedOffline) => void handleEnrolled(employee, queuedOffline)}
+              onEnrolled={handleEnrolled}
               onForcedUnpair={onForcedUnpair}
             />
           )}
         </div>
       </div>
 
-      {toast && <Toast type="success" title={toast} onDismiss={dismissToast} />}
+      {toast && <Toast type={toast.type} title={toast.text} onDismiss={dismissToast} />}
     </div>
   );
 }
