@@ -8,8 +8,11 @@ export const BRAND_IMAGE_ORIGIN = "https://cdn.vivozaroz.com";
 
 const DIRECTIVES: readonly (readonly string[])[] = [
   ["default-src", "'self'"],
-  // The face engines run on WebAssembly; compiling it is all this adds (no eval of scripts).
-  ["script-src", "'self'", "'wasm-unsafe-eval'"],
+  // The face engines run on WebAssembly; compiling it is all 'wasm-unsafe-eval' adds (no eval of scripts).
+  // Their threaded build starts its workers from a blob: address that the library writes itself, and each
+  // worker loads its script from one too.
+  ["script-src", "'self'", "'wasm-unsafe-eval'", "blob:"],
+  ["worker-src", "'self'", "blob:"],
   ["style-src", "'self'"],
   ["img-src", "'self'", "data:", "blob:", BRAND_IMAGE_ORIGIN, "https://*.vivozaroz.com"],
   ["connect-src", "'self'"],
@@ -38,4 +41,9 @@ export const PAGE_RESPONSE_HEADERS: Readonly<Record<string, string>> = {
   // The desktop runtime's permission gate grants the camera and never the microphone; the browser holds the
   // page to the same.
   "Permissions-Policy": "camera=(self), microphone=()",
+  // Cross-origin isolation, which the face engines' threaded build needs (shared memory between workers).
+  // "credentialless" rather than "require-corp": pictures from the brand origin and employee pictures from
+  // the service's hosts load without those hosts sending a resource policy of their own.
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "credentialless",
 };

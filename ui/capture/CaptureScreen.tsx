@@ -15,6 +15,7 @@ import { Alert, Avatar, Button, StatusBadge } from "../components";
 import { estimateDataUrlBytes, extractFaceDescriptor, loadFaceEngines, MAX_PHOTO_BYTES } from "../engines";
 import { useI18n } from "../i18n";
 import { useCameraDevices } from "./CameraProvider";
+import { takeFreshFrame } from "./cameraFrame";
 import { analyseFrame, createAnalysisSurface } from "./frameAnalysis";
 import { drawMirroredStill, PHOTO_JPEG_QUALITY } from "./photoCapture";
 import "./capture.css";
@@ -330,6 +331,7 @@ export function CaptureScreen({
     stopFrameLoop();
     const run = loopRunRef.current;
     let lastAnalysed = 0;
+    let lastFrameKey: number | undefined;
     let analysing = false;
     const tick = () => {
       if (run !== loopRunRef.current) return;
@@ -339,11 +341,15 @@ export function CaptureScreen({
       const video = videoRef.current;
       const now = performance.now();
       if (!video || video.readyState < HAVE_CURRENT_DATA || now - lastAnalysed < FRAME_INTERVAL_MS) return;
+      // A frame the camera has not replaced yet is not analysed again: the next display frame looks again.
+      const taken = takeFreshFrame(video, lastFrameKey);
+      if (!taken) return;
+      lastFrameKey = taken.key;
       lastAnalysed = now;
       analysing = true;
       surfaceRef.current ??= createAnalysisSurface();
       const isCurrent = () => run === loopRunRef.current && !capturingRef.current;
-      analyseFrame(video, surfaceRef.current, trackerRef.current, now, Date.now(), undefined, isCurrent)
+      analyseFrame(taken, surfaceRef.current, trackerRef.current, now, Date.now(), undefined, isCurrent)
         .then((result) => {
           if (!result || !isCurrent()) return;
           const { qualityScore, passed, reasonKey } = result.quality;

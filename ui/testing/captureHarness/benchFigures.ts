@@ -4,6 +4,8 @@ export interface LoopFigures {
   /** Analysed (or, for the empty loop, admitted) frames per second. */
   fps: number;
   frames: number;
+  /** Analysed frames the camera had replaced since the analysis before (by the video's own count). */
+  fresh: number;
 }
 
 export interface StepMedians {
@@ -20,10 +22,18 @@ export interface BlinkFigures {
   msToPass: number[];
   /** From the pass to the photo and its descriptor. */
   msToPhoto: number[];
+  /** One bare descriptor run on the same still. */
+  descriptorRunMs: number[];
   descriptorLengths: number[];
 }
 
 export interface CaptureBenchFigures {
+  backend: string;
+  threads: number;
+  crossOriginIsolated: boolean;
+  /** Frames read by copying the camera frame's planes, of all frames read. */
+  copiedFrames: number;
+  readFrames: number;
   fetchFilesMs: number;
   loadEnginesMs: number;
   videoSize: { width: number; height: number };
@@ -31,12 +41,12 @@ export interface CaptureBenchFigures {
   analysedLoop: LoopFigures[];
   ourSteps: StepMedians[];
   bareDetectMs: number[];
-  /** The library alone on the 480-wide copy our landmarker analyses. */
+  /** The library alone on the very picture our landmarker analyses. */
   bareOnCopyMs: number[];
   heapAfter100: number;
-  heapAfter1000: number;
+  heapAfterLast: number;
   tensorsAfter100: number;
-  tensorsAfter1000: number;
+  tensorsAfterLast: number;
   blink: BlinkFigures;
   stabilizeMs: number;
   /** Whether the heap readings came after forced collections. */

@@ -7,6 +7,7 @@ import { installWebClient } from "../../../bridge/webClient.js";
 import { LivenessTracker } from "../../../src/lib/biometrics/index.js";
 import { CameraProvider } from "../../capture/CameraProvider";
 import { CaptureScreen } from "../../capture/CaptureScreen";
+import * as cameraFrame from "../../capture/cameraFrame";
 import * as frameAnalysis from "../../capture/frameAnalysis";
 import * as engines from "../../engines";
 import { I18nProvider } from "../../i18n";
@@ -78,6 +79,15 @@ function mount(options: MountOptions): void {
   );
 }
 
-const harness = { mount, events, seen, engines, frameAnalysis, LivenessTracker, runCaptureBench };
+const harness = {
+  mount,
+  events,
+  seen,
+  engines,
+  frameAnalysis,
+  cameraFrame,
+  LivenessTracker,
+  runCaptureBench,
+};
 export type CaptureHarness = typeof harness;
 (window as unknown as { captureHarness: CaptureHarness }).captureHarness = harness;
