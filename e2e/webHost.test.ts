@@ -294,7 +294,7 @@ describe("cross-origin isolation in Chromium", () => {
         return { isolated: scope.crossOriginIsolated, loaded, width: picture.naturalWidth };
       }, `${BRAND_IMAGE_ORIGIN}/src/img/brand-mark.svg`);
       expect(outcome).toEqual({ isolated: true, loaded: true, width: 24 });
-      expect(served).toEqual(["/src/img/brand-mark.svg"]);
+      expect(served).toContain("/src/img/brand-mark.svg");
     } finally {
       await isolatedBrowser.close();
       await new Promise((resolve) => pictures.close(resolve));

@@ -1,4 +1,5 @@
-// What the capture bench's page side measures, read by the bench's Node side (no DOM here).
+// What the capture bench's page side measures, read by the bench's Node side (no DOM here), and what the
+// frame-reading check gives the browser tests.
 
 export interface LoopFigures {
   /** Analysed (or, for the empty loop, admitted) frames per second. */
@@ -51,4 +52,22 @@ export interface CaptureBenchFigures {
   stabilizeMs: number;
   /** Whether the heap readings came after forced collections. */
   collected: boolean;
+}
+
+/** One camera frame analysed along one path. */
+export interface PathReading {
+  faces: number;
+  qualityScore: number;
+  passed: boolean;
+  blink: { left: number; right: number };
+}
+
+/** One camera frame read from its copied planes and by drawing it. */
+export interface FramePathComparison {
+  copied: boolean;
+  format: string;
+  copy: PathReading;
+  drawn: PathReading;
+  /** Median distance between the two paths' landmarks, in camera pixels; undefined without a face in both. */
+  medianShiftPx?: number;
 }

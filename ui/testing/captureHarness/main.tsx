@@ -12,6 +12,7 @@ import * as frameAnalysis from "../../capture/frameAnalysis";
 import * as engines from "../../engines";
 import { I18nProvider } from "../../i18n";
 import { runCaptureBench } from "./bench";
+import * as framePaths from "./framePaths";
 
 if (!("quendarApi" in window)) installWebClient();
 
@@ -86,6 +87,7 @@ const harness = {
   engines,
   frameAnalysis,
   cameraFrame,
+  framePaths,
   LivenessTracker,
   runCaptureBench,
 };
