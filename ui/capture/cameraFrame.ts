@@ -86,7 +86,8 @@ export function yuvPlanes(
   layout: readonly PlaneLayout[],
 ): YuvPlanes | undefined {
   const y = layout[0];
-  if (!y) return undefined;
+  // Bilinear sampling needs two samples each way.
+  if (!y || width < 2 || height < 2) return undefined;
   if (format === "I420" || format === "I420A") {
     const [, u, v] = layout;
     if (!u || !v || u.stride !== v.stride) return undefined;
@@ -121,29 +122,28 @@ export function yuvPlanes(
 }
 
 // Source positions of each target column or row (pixel centres mapped as a scaled drawing maps them):
-// the two luma taps with the weight of the second, and the chroma sample.
+// the first of the two luma taps (the second is the next sample) with the second's weight, and the
+// chroma sample.
 interface Sampling {
   first: Int32Array;
-  second: Int32Array;
   weight: Float32Array;
   chroma: Int32Array;
 }
 
 function sampling(target: number, source: number): Sampling {
   const first = new Int32Array(target);
-  const second = new Int32Array(target);
   const weight = new Float32Array(target);
   const chroma = new Int32Array(target);
   const scale = source / target;
   const lastChroma = Math.ceil(source / 2) - 1;
   for (let i = 0; i < target; i++) {
-    const at = Math.min(source - 1, Math.max(0, (i + 0.5) * scale - 0.5));
+    // Never past the last pair of samples, so that the second tap is always there.
+    const at = Math.min(source - 1.001, Math.max(0, (i + 0.5) * scale - 0.5));
     first[i] = Math.floor(at);
-    second[i] = Math.min(source - 1, first[i] + 1);
     weight[i] = at - first[i];
     chroma[i] = Math.min(lastChroma, Math.floor(((i + 0.5) * scale) / 2));
   }
-  return { first, second, weight, chroma };
+  return { first, weight, chroma };
 }
 
 // The tables depend only on the sizes, which stay put while a camera runs.
@@ -160,32 +160,31 @@ function samplingFor(target: number, source: number): Sampling {
 
 // Two copies of one loop, one per output type: a loop that writes to either kind of array runs at a
 // fraction of the speed. Luma is sampled bilinearly, chroma at the nearest sample; colours use the BT.601
-// studio-range matrix that cameras use.
+// studio-range matrix that cameras use (1.164 × (Y − 16) = 1.164 Y − 18.624).
 
 /** The frame resampled to width × height as RGB, three values from 0 to 255 per pixel. */
 export function resampleToRgb(planes: YuvPlanes, width: number, height: number, out: Float32Array): void {
   const { data, yOffset, yStride, uOffset, vOffset, chromaStride, chromaStep } = planes;
-  const columns = samplingFor(width, planes.width);
+  const { first: x0s, weight: fxs, chroma: cxs } = samplingFor(width, planes.width);
   const rows = samplingFor(height, planes.height);
-  const { first: x0s, second: x1s, weight: fxs, chroma: cxs } = columns;
   let o = 0;
   for (let row = 0; row < height; row++) {
     const top = yOffset + rows.first[row] * yStride;
-    const bottom = yOffset + rows.second[row] * yStride;
+    const bottom = top + yStride;
     const fy = rows.weight[row];
-    const chromaRow = rows.chroma[row] * chromaStride;
+    const gy = 1 - fy;
+    const uRow = uOffset + rows.chroma[row] * chromaStride;
+    const vRow = vOffset + rows.chroma[row] * chromaStride;
     for (let col = 0; col < width; col++) {
-      const x0 = x0s[col];
-      const x1 = x1s[col];
+      const t = top + x0s[col];
+      const b = bottom + x0s[col];
       const fx = fxs[col];
-      const a = data[top + x0];
-      const b = data[bottom + x0];
-      const upper = a + (data[top + x1] - a) * fx;
-      const lower = b + (data[bottom + x1] - b) * fx;
-      const luma = 1.164 * (upper + (lower - upper) * fy - 16);
-      const c = chromaRow + cxs[col] * chromaStep;
-      const u = data[uOffset + c] - 128;
-      const v = data[vOffset + c] - 128;
+      const upper = data[t] + (data[t + 1] - data[t]) * fx;
+      const lower = data[b] + (data[b + 1] - data[b]) * fx;
+      const luma = 1.164 * (upper * gy + lower * fy) - 18.624;
+      const c = cxs[col] * chromaStep;
+      const u = data[uRow + c] - 128;
+      const v = data[vRow + c] - 128;
       const red = luma + 1.596 * v;
       const green = luma - 0.392 * u - 0.813 * v;
       const blue = luma + 2.017 * u;
@@ -205,27 +204,26 @@ export function resampleToRgba(
   out: Uint8ClampedArray,
 ): void {
   const { data, yOffset, yStride, uOffset, vOffset, chromaStride, chromaStep } = planes;
-  const columns = samplingFor(width, planes.width);
+  const { first: x0s, weight: fxs, chroma: cxs } = samplingFor(width, planes.width);
   const rows = samplingFor(height, planes.height);
-  const { first: x0s, second: x1s, weight: fxs, chroma: cxs } = columns;
   let o = 0;
   for (let row = 0; row < height; row++) {
     const top = yOffset + rows.first[row] * yStride;
-    const bottom = yOffset + rows.second[row] * yStride;
+    const bottom = top + yStride;
     const fy = rows.weight[row];
-    const chromaRow = rows.chroma[row] * chromaStride;
+    const gy = 1 - fy;
+    const uRow = uOffset + rows.chroma[row] * chromaStride;
+    const vRow = vOffset + rows.chroma[row] * chromaStride;
     for (let col = 0; col < width; col++) {
-      const x0 = x0s[col];
-      const x1 = x1s[col];
+      const t = top + x0s[col];
+      const b = bottom + x0s[col];
       const fx = fxs[col];
-      const a = data[top + x0];
-      const b = data[bottom + x0];
-      const upper = a + (data[top + x1] - a) * fx;
-      const lower = b + (data[bottom + x1] - b) * fx;
-      const luma = 1.164 * (upper + (lower - upper) * fy - 16);
-      const c = chromaRow + cxs[col] * chromaStep;
-      const u = data[uOffset + c] - 128;
-      const v = data[vOffset + c] - 128;
+      const upper = data[t] + (data[t + 1] - data[t]) * fx;
+      const lower = data[b] + (data[b + 1] - data[b]) * fx;
+      const luma = 1.164 * (upper * gy + lower * fy) - 18.624;
+      const c = cxs[col] * chromaStep;
+      const u = data[uRow + c] - 128;
+      const v = data[vRow + c] - 128;
       out[o] = luma + 1.596 * v;
       out[o + 1] = luma - 0.392 * u - 0.813 * v;
       out[o + 2] = luma + 2.017 * u;
