@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { CONTENT_SECURITY_POLICY } from "./bridge/contentPolicy.js";
+import { CONTENT_SECURITY_POLICY, ISOLATION_HEADERS } from "./bridge/contentPolicy.js";
 import { MODEL_FILES, WASM_FILES, WASM_FOLDER } from "./ui/engines/engineConfig.js";
 
 // The built page carries the content policy as the first element of its head, ahead of every script, so it
@@ -114,6 +114,8 @@ export default defineConfig({
     emptyOutDir: true,
   },
   server: {
+    // Isolated like the built page, so that the engines run threaded here too.
+    headers: { ...ISOLATION_HEADERS },
     host: "127.0.0.1",
     port: 5173,
     strictPort: true,

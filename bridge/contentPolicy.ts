@@ -33,6 +33,16 @@ export const CONTENT_SECURITY_POLICY = joined(DIRECTIVES);
 /** The policy as both hosts send it with every answer. */
 export const HEADER_CONTENT_SECURITY_POLICY = joined([...DIRECTIVES, ...HEADER_ONLY_DIRECTIVES]);
 
+/**
+ * Cross-origin isolation, which the face engines' threaded build needs (shared memory between workers).
+ * "credentialless" rather than "require-corp": pictures from the brand origin and employee pictures from
+ * the service's hosts load without those hosts sending a resource policy of their own.
+ */
+export const ISOLATION_HEADERS: Readonly<Record<string, string>> = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "credentialless",
+};
+
 /** The headers of every answer that carries the page or its files, from the web host and the desktop scheme. */
 export const PAGE_RESPONSE_HEADERS: Readonly<Record<string, string>> = {
   "Content-Security-Policy": HEADER_CONTENT_SECURITY_POLICY,
@@ -41,9 +51,5 @@ export const PAGE_RESPONSE_HEADERS: Readonly<Record<string, string>> = {
   // The desktop runtime's permission gate grants the camera and never the microphone; the browser holds the
   // page to the same.
   "Permissions-Policy": "camera=(self), microphone=()",
-  // Cross-origin isolation, which the face engines' threaded build needs (shared memory between workers).
-  // "credentialless" rather than "require-corp": pictures from the brand origin and employee pictures from
-  // the service's hosts load without those hosts sending a resource policy of their own.
-  "Cross-Origin-Opener-Policy": "same-origin",
-  "Cross-Origin-Embedder-Policy": "credentialless",
+  ...ISOLATION_HEADERS,
 };

@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EYE_CLOSED_THRESHOLD } from "../src/lib/biometrics/index.js";
 import { startWebHost, type WebHost } from "../service/webHost/server.js";
+import { EYE_CLOSED_THRESHOLD } from "../src/lib/biometrics/index.js";
 import type { FramePathComparison } from "../ui/testing/captureHarness/benchFigures.js";
 import { BLINK_FRAMES, ensureCameraFixtures, fakeCameraArgs } from "./testing/cameraFixtures.js";
 import { buildCaptureHarness, launchChromium } from "./testing/capturePage.js";
@@ -70,24 +70,31 @@ describe("camera frames in Chromium", () => {
     async () => {
       const frames = await withPage((page) =>
         page.evaluate(
-          (count) => (globalThis as unknown as FramePathsScope).captureHarness.framePaths.compareFramePaths(count),
+          (count) =>
+            (globalThis as unknown as FramePathsScope).captureHarness.framePaths.compareFramePaths(count),
           FRAMES,
         ),
       );
       expect(frames).toHaveLength(FRAMES);
       // Chromium's fake camera delivers I420; every frame took the copy, none fell back to drawing.
-      expect(new Set(frames.map((frame) => `${frame.format} ${frame.copied}`))).toEqual(new Set(["I420 true"]));
+      expect(new Set(frames.map((frame) => `${frame.format} ${frame.copied}`))).toEqual(
+        new Set(["I420 true"]),
+      );
       for (const frame of frames) {
         expect(frame.copy.faces).toBe(frame.drawn.faces);
         expect(frame.copy.passed).toBe(frame.drawn.passed);
-        expect(Math.abs(frame.copy.qualityScore - frame.drawn.qualityScore)).toBeLessThanOrEqual(SCORE_TOLERANCE);
+        expect(Math.abs(frame.copy.qualityScore - frame.drawn.qualityScore)).toBeLessThanOrEqual(
+          SCORE_TOLERANCE,
+        );
         expect(closed(frame.copy.blink)).toBe(closed(frame.drawn.blink));
       }
       // The video shows the face throughout, and its blink: both kinds of frame were compared.
       expect(frames.every((frame) => frame.copy.faces === 1 && frame.copy.passed)).toBe(true);
       expect(frames.some((frame) => closed(frame.copy.blink))).toBe(true);
       expect(frames.some((frame) => !closed(frame.copy.blink))).toBe(true);
-      const shifts = frames.map((frame) => frame.medianShiftPx ?? Number.POSITIVE_INFINITY).sort((a, b) => a - b);
+      const shifts = frames
+        .map((frame) => frame.medianShiftPx ?? Number.POSITIVE_INFINITY)
+        .sort((a, b) => a - b);
       expect(shifts[Math.floor(shifts.length / 2)]).toBeLessThan(1);
     },
     COMPARE_TIMEOUT_MS,
@@ -95,7 +102,9 @@ describe("camera frames in Chromium", () => {
 
   it("refuse a frame the camera has not replaced and take its next one", async () => {
     const outcome = await withPage((page) =>
-      page.evaluate(() => (globalThis as unknown as FramePathsScope).captureHarness.framePaths.freshFrameCheck()),
+      page.evaluate(() =>
+        (globalThis as unknown as FramePathsScope).captureHarness.framePaths.freshFrameCheck(),
+      ),
     );
     expect(outcome).toEqual({ sameRefused: true, nextTaken: true });
   });

@@ -258,16 +258,23 @@ describe("cross-origin isolation in Chromium", () => {
     const brandHost = new URL(BRAND_IMAGE_ORIGIN).hostname;
     const certificate = createSelfSignedCertificate(brandHost);
     const served: string[] = [];
-    const pictures = https.createServer({ key: certificate.keyPem, cert: certificate.certPem }, (req, res) => {
-      served.push(req.url ?? "");
-      res.writeHead(200, { "Content-Type": "image/svg+xml" });
-      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="24" height="12"><rect width="24" height="12"/></svg>');
-    });
+    const pictures = https.createServer(
+      { key: certificate.keyPem, cert: certificate.certPem },
+      (req, res) => {
+        served.push(req.url ?? "");
+        res.writeHead(200, { "Content-Type": "image/svg+xml" });
+        res.end(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="12"><rect width="24" height="12"/></svg>',
+        );
+      },
+    );
     await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", resolve));
     const { port } = pictures.address() as AddressInfo;
     const keyHash = crypto
       .createHash("sha256")
-      .update(new crypto.X509Certificate(certificate.certPem).publicKey.export({ type: "spki", format: "der" }))
+      .update(
+        new crypto.X509Certificate(certificate.certPem).publicKey.export({ type: "spki", format: "der" }),
+      )
       .digest("base64");
     const isolatedBrowser = await chromium.launch({
       executablePath: findBrowser(),

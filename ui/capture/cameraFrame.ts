@@ -188,9 +188,9 @@ export function resampleToRgb(planes: YuvPlanes, width: number, height: number, 
       const red = luma + 1.596 * v;
       const green = luma - 0.392 * u - 0.813 * v;
       const blue = luma + 2.017 * u;
-      out[o] = red < 0 ? 0 : red > 255 ? 255 : red;
-      out[o + 1] = green < 0 ? 0 : green > 255 ? 255 : green;
-      out[o + 2] = blue < 0 ? 0 : blue > 255 ? 255 : blue;
+      out[o] = Math.min(255, Math.max(0, red));
+      out[o + 1] = Math.min(255, Math.max(0, green));
+      out[o + 2] = Math.min(255, Math.max(0, blue));
       o += 3;
     }
   }

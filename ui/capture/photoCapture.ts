@@ -61,7 +61,17 @@ function cropOf(still: HTMLCanvasElement, region: NonNullable<ReturnType<typeof 
   crop.height = region.height;
   const context = crop.getContext("2d");
   if (!context) return undefined;
-  context.drawImage(still, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
+  context.drawImage(
+    still,
+    region.x,
+    region.y,
+    region.width,
+    region.height,
+    0,
+    0,
+    region.width,
+    region.height,
+  );
   return crop;
 }
 
