@@ -141,10 +141,7 @@ export async function run(): Promise<SectionReport> {
       `per frame: frame read (copy + both pictures + light and sharpness) ${ms(steps("grab"))}, landmarks ` +
         `(mesh with iris) ${ms(steps("landmarks"))}, grading ${ms(steps("grading"))}, liveness ` +
         `${ms(steps("liveness"))}; our own steps beyond the library ${ms(work - bare)}`,
-      `eyes closed ${ms(closedMs)} + held open ${f.stabilizeMs} ms; descriptor length ` +
-        `${median(f.blink.descriptorLengths)}, taken from the face's region of the still; its cosine ` +
-        `similarity to the whole still's descriptor, lowest of ${f.blink.descriptorAgreement.length}: ` +
-        `${Math.min(...f.blink.descriptorAgreement).toFixed(4)}`,
+      `eyes closed ${ms(closedMs)} + held open ${f.stabilizeMs} ms; descriptor length ${median(f.blink.descriptorLengths)}`,
       `tensors ${f.tensorsAfter100} → ${f.tensorsAfterLast}` +
         (f.collected ? "; heap read after forced collections" : "; no forced collection available"),
     ],

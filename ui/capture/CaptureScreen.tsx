@@ -7,18 +7,17 @@ import {
   DESCRIPTOR_DIMENSION,
   DESCRIPTOR_MODEL_ID,
   type Descriptor,
-  type LandmarkPoint,
   type LivenessState,
   LivenessTracker,
   MIN_QUALITY_SCORE,
 } from "../../src/lib/biometrics/index.js";
 import { Alert, Avatar, Button, StatusBadge } from "../components";
-import { estimateDataUrlBytes, loadFaceEngines, MAX_PHOTO_BYTES } from "../engines";
+import { estimateDataUrlBytes, extractFaceDescriptor, loadFaceEngines, MAX_PHOTO_BYTES } from "../engines";
 import { useI18n } from "../i18n";
 import { useCameraDevices } from "./CameraProvider";
 import { takeFreshFrame } from "./cameraFrame";
 import { analyseFrame, createAnalysisSurface } from "./frameAnalysis";
-import { describeStill, drawMirroredStill, PHOTO_JPEG_QUALITY } from "./photoCapture";
+import { drawMirroredStill, PHOTO_JPEG_QUALITY } from "./photoCapture";
 import "./capture.css";
 
 export interface CaptureScreenProps {
@@ -224,7 +223,7 @@ export function CaptureScreen({
   }, []);
 
   const captureStill = useCallback(
-    async (score: number, landmarks?: LandmarkPoint[]) => {
+    async (score: number) => {
       const video = videoRef.current;
       if (capturingRef.current || !video || !video.videoWidth || !video.videoHeight) return;
       if (!Number.isFinite(score) || score < MIN_QUALITY_SCORE) {
@@ -249,7 +248,7 @@ export function CaptureScreen({
           fail("capture.errorTooLarge");
           return;
         }
-        const extracted = await describeStill(still, landmarks);
+        const extracted = await extractFaceDescriptor(still);
         // Another employee was chosen meanwhile: this photo is not theirs.
         if (!mountedRef.current || employeeRun !== employeeRunRef.current) return;
         if (!isDescriptor(extracted)) {
@@ -356,7 +355,7 @@ export function CaptureScreen({
           const { qualityScore, passed, reasonKey } = result.quality;
           setQuality({ score: qualityScore, passed, reasonKey });
           setLivenessState(result.state);
-          if (result.state === "LIVENESS_PASSED") void captureStill(qualityScore, result.landmarks);
+          if (result.state === "LIVENESS_PASSED") void captureStill(qualityScore);
         })
         .catch(() => {})
         .finally(() => {

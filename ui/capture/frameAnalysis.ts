@@ -10,7 +10,6 @@ import {
   type FacePose,
   type FaceQuality,
   type ImageQuality,
-  type LandmarkPoint,
   type LivenessState,
   type LivenessTracker,
   measureImageQuality,
@@ -28,8 +27,6 @@ const ZERO_POSE: FacePose = { yaw: 0, pitch: 0, roll: 0 };
 export interface FrameResult {
   quality: FaceQuality;
   state: LivenessState;
-  /** The first face's landmarks, where the still's descriptor looks first. */
-  landmarks: LandmarkPoint[] | undefined;
 }
 
 /** Milliseconds spent in each step of the last frame, for the bench. */
@@ -112,5 +109,5 @@ export async function analyseFrame(
     timings.grading = t3 - t2;
     timings.liveness = performance.now() - t3;
   }
-  return { quality, state, landmarks: frame?.faces[0]?.landmarks };
+  return { quality, state };
 }

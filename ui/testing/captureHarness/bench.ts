@@ -1,11 +1,11 @@
 // The capture bench's page side: runs the panel's own frame analysis on the live fake camera, each figure
 // next to a floor taken in the same run (an empty loop, the library's bare detect, a bare fetch of the files).
 import type { Human } from "@vladmandic/human";
-import { type LandmarkPoint, LivenessTracker, STABILIZE_MS } from "../../../src/lib/biometrics/index.js";
+import { LivenessTracker, STABILIZE_MS } from "../../../src/lib/biometrics/index.js";
 import { FRAME_INTERVAL_MS } from "../../capture/CaptureScreen";
 import { readCameraFrame, releaseFrame, type TakenFrame, takeFreshFrame } from "../../capture/cameraFrame";
 import { analyseFrame, createAnalysisSurface, type FrameTimings } from "../../capture/frameAnalysis";
-import { describeStill, drawMirroredStill, PHOTO_JPEG_QUALITY } from "../../capture/photoCapture";
+import { drawMirroredStill, PHOTO_JPEG_QUALITY } from "../../capture/photoCapture";
 import {
   extractFaceDescriptor,
   faceEngineBackend,
@@ -101,18 +101,12 @@ async function runLoop(
 }
 
 // What the panel does when liveness passes: the mirrored still, its JPEG and its descriptor.
-async function takeStill(video: HTMLVideoElement, landmarks: LandmarkPoint[] | undefined) {
+async function takeStill(video: HTMLVideoElement) {
   const surface = drawMirroredStill(video);
   if (!surface) return undefined;
   const photo = surface.toDataURL("image/jpeg", PHOTO_JPEG_QUALITY);
-  const descriptor = await describeStill(surface, landmarks);
+  const descriptor = await extractFaceDescriptor(surface);
   return { surface, photo, descriptor };
-}
-
-// Cosine similarity of two descriptors (both unit length), NaN when either is missing.
-function cosine(a: readonly number[] | undefined, b: readonly number[] | undefined): number {
-  if (!a || !b || a.length !== b.length) return Number.NaN;
-  return a.reduce((sum, value, i) => sum + value * b[i], 0);
 }
 
 // Two full collections before the reading, so garbage of the last frames does not count as growth.
@@ -226,7 +220,6 @@ export async function runCaptureBench(options: {
     msToPhoto: [],
     descriptorRunMs: [],
     descriptorLengths: [],
-    descriptorAgreement: [],
   };
   let analysed = 0;
   let closedAt: { frame: number; ms: number } | undefined;
@@ -247,17 +240,16 @@ export async function runCaptureBench(options: {
         closedAt = { frame: analysed, ms: performance.now() };
       if (result.state === "LIVENESS_PASSED") {
         const passedMs = performance.now();
-        const still = await takeStill(video, result.landmarks);
+        const still = await takeStill(video);
         const photoMs = performance.now() - passedMs;
         if (closedAt && still) {
           const t0 = performance.now();
-          const floorDescriptor = await extractFaceDescriptor(still.surface);
+          await extractFaceDescriptor(still.surface);
           blink.descriptorRunMs.push(performance.now() - t0);
           blink.framesToPass.push(analysed - closedAt.frame);
           blink.msToPass.push(passedMs - closedAt.ms);
           blink.msToPhoto.push(photoMs);
           blink.descriptorLengths.push(still.descriptor?.length ?? 0);
-          blink.descriptorAgreement.push(cosine(still.descriptor, floorDescriptor));
         }
         closedAt = undefined;
         tracker.reset();

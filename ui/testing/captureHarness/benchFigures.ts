@@ -26,8 +26,6 @@ export interface BlinkFigures {
   /** One bare descriptor run on the same still. */
   descriptorRunMs: number[];
   descriptorLengths: number[];
-  /** Cosine similarity of the panel's descriptor and the one from the whole still. */
-  descriptorAgreement: number[];
 }
 
 export interface CaptureBenchFigures {
