@@ -124,7 +124,9 @@ describe("capture panel in Chromium", () => {
           undefined,
           { timeout: 60_000 },
         );
-        expect((await harness(page)).events).toEqual([{ kind: "enrolled", queuedOffline: true }]);
+        expect((await harness(page)).events).toEqual([
+          { kind: "enrolled", queuedOffline: true, employee: expect.objectContaining({ id: employee.id }) },
+        ]);
         expect(gateway.enrollments).toEqual([]);
         const queued = await page.evaluate(() =>
           (globalThis as unknown as HarnessScope).quendarApi.getOfflineQueueStatus(),

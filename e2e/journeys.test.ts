@@ -8,6 +8,9 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { QuendarApi } from "../bridge/contract.js";
 import type { UpdateFramework, UpdateFrameworkEvent } from "../service/desktop/autoUpdater.js";
+import { cosineSimilarity } from "../src/lib/biometrics/index.js";
+import { type DirectoryEntry, seedDirectory } from "../tools/gateway/directory.js";
+import type { ReferenceGatewayOptions } from "../tools/gateway/server.js";
 import type { RecordedRequest } from "../tools/gateway/state.js";
 import { type CameraFixtures, ensureCameraFixtures, fakeCameraArgs } from "./testing/cameraFixtures.js";
 import {
@@ -23,6 +26,7 @@ import {
 type BridgeScope = { quendarApi: QuendarApi };
 
 const JOURNEY_TIMEOUT_MS = 240_000;
+const ROW_TIMEOUT_MS = 600_000;
 // Generous bounds for the real engines on a loaded machine.
 const CAPTURE_WAIT_MS = 60_000;
 const STEP_WAIT_MS = 20_000;
@@ -65,6 +69,10 @@ const TEXT = {
   downloading: "Descargando actualización",
   ready: "Actualización lista para instalar",
   install: "Actualizar y reiniciar ahora",
+  faceMatch: "Este rostro coincide con el de un empleado registrado hace un momento:",
+  faceMatchConfirm: "Es la persona correcta",
+  camera: "Cámara",
+  submitting: "Enviando al servidor...",
 };
 
 let workDir: string;
@@ -91,14 +99,18 @@ afterAll(() => {
 interface JourneyOptions {
   controlledClock?: boolean;
   updateFramework?: UpdateFramework;
+  gateway?: ReferenceGatewayOptions;
+  /** In place of the blink video behind the one camera. */
+  chromiumArgs?: string[];
 }
 
 /** A fresh gateway, web host and browser with the blink video behind the camera, and the page open. */
 async function startJourney(options: JourneyOptions = {}): Promise<TerminalHarness & TerminalPage> {
   const harness = await startTerminalHarness({
     uiDir,
-    chromiumArgs: fakeCameraArgs(fixtures.blink),
+    chromiumArgs: options.chromiumArgs ?? fakeCameraArgs(fixtures.blink),
     updateFramework: options.updateFramework,
+    gateway: options.gateway,
   });
   current.harness = harness;
   const terminal = await openTerminalPage(harness, { controlledClock: options.controlledClock });
@@ -175,6 +187,79 @@ async function refreshDirectory(j: TerminalHarness & TerminalPage): Promise<Reco
 
 function dataFile(h: TerminalHarness, name: string): boolean {
   return fs.existsSync(path.join(h.dataDir, name));
+}
+
+/**
+ * Records every value the stage's analysed-frame count takes, from now on. The count starts at 0 with
+ * each camera stream, so the record splits into one run per stream.
+ */
+async function watchAnalysedFrames(page: Page): Promise<void> {
+  // Page-side code as text: this file is type-checked without the page's types.
+  await page.evaluate(`(() => {
+    const seen = (globalThis.analysedFrames = []);
+    const record = (element) => {
+      const value = element.getAttribute("data-analysed-frames");
+      if (value === null) return;
+      if (seen.at(-1) !== Number(value)) seen.push(Number(value));
+    };
+    for (const stage of document.querySelectorAll("[data-analysed-frames]")) record(stage);
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        if (mutation.type === "attributes") record(mutation.target);
+        for (const node of mutation.addedNodes)
+          if (node.querySelectorAll) for (const stage of node.querySelectorAll("[data-analysed-frames]")) record(stage);
+      }
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-analysed-frames"],
+    });
+  })()`);
+}
+
+/** The most frames analysed on each stream so far, in order (streams that analysed none included). */
+async function framesPerStream(page: Page): Promise<number[]> {
+  const values = await page.evaluate(
+    () => (globalThis as unknown as { analysedFrames: number[] }).analysedFrames,
+  );
+  const runs: number[] = [];
+  for (const value of values) {
+    if (value === 0 || runs.length === 0) runs.push(value);
+    else runs[runs.length - 1] = Math.max(runs[runs.length - 1], value);
+  }
+  return runs;
+}
+
+function analysedNow(page: Page): Promise<number> {
+  return page
+    .getByTestId("capture-stage")
+    .getAttribute("data-analysed-frames")
+    .then((value) => Number(value));
+}
+
+/** The device the live view's stream comes from. */
+function liveDevice(page: Page): Promise<string | undefined> {
+  type Stream = { getVideoTracks(): { getSettings(): { deviceId?: string } }[] };
+  return page
+    .locator("video.capture__video")
+    .evaluate(
+      (video) =>
+        (video as unknown as { srcObject: Stream | null }).srcObject?.getVideoTracks()[0]?.getSettings()
+          .deviceId,
+    );
+}
+
+/** Pending employees beyond the seed, so that a row of enrollments does not run out of people. */
+function extraPendingEmployees(count: number): DirectoryEntry[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `emp-30${String(i + 1).padStart(2, "0")}`,
+    code: `F-30${String(i + 1).padStart(2, "0")}`,
+    name: `Operaria Turno ${i + 1}`,
+    position: "Operaria de confección",
+    department: "Producción",
+    vectorEnrolled: false,
+  }));
 }
 
 /** A stand-in update framework: the test emits its notices and sees the calls the updater makes. */
@@ -481,6 +566,165 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       await ready.getByRole("button", { name: TEXT.install }).click();
       // The operator's install is not silent, and the terminal restarts after it.
       await expect.poll(() => updates.installs, { timeout: STEP_WAIT_MS }).toEqual([[false, true]]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it(
+    "ten enrollments in a row: each photo goes to the employee shown, through a change of employee before the blink, a queued one and a late answer, and every new stream is analysed",
+    async () => {
+      const extra = extraPendingEmployees(7);
+      const directory = new Map([...seedDirectory(), ...extra].map((entry) => [entry.id, entry]));
+      const j = await startJourney({ gateway: { extraEmployees: extra } });
+      await pairWithIssuedCode(j.page, j);
+      await watchAnalysedFrames(j.page);
+      const started = Date.now();
+      const registered: string[] = [];
+      const label = (id: string) => `${directory.get(id)?.name} · ${directory.get(id)?.code}`;
+      const item = (id: string) => j.page.locator(`[data-employee-id="${id}"]`);
+
+      /** The photo of the employee shown now: checked against the recent faces, then sent. */
+      const register = async (): Promise<string> => {
+        const id = (await selectedEmployeeId(j.page)) ?? "";
+        expect(id).not.toBe("");
+        await j.page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
+        // The panel still shows that employee, and the photo is theirs.
+        expect(await j.page.locator("img.capture__photo").getAttribute("alt")).toBe(directory.get(id)?.name);
+        if (registered.length > 0) {
+          // The same portrait plays for everyone: the face of an enrollment moments ago.
+          const warning = j.page.getByRole("alert").filter({ hasText: TEXT.faceMatch });
+          await warning.waitFor({ timeout: STEP_WAIT_MS });
+          const named = (await warning.textContent()) ?? "";
+          expect(registered.slice(-5).some((done) => named.includes(label(done)))).toBe(true);
+          await expect(j.page.getByRole("button", { name: TEXT.register }).isDisabled()).resolves.toBe(true);
+          await warning.getByRole("button", { name: TEXT.faceMatchConfirm }).click();
+        }
+        await j.page.getByRole("button", { name: TEXT.register }).click();
+        registered.push(id);
+        return id;
+      };
+      /** Accepted: the gateway has it, and the dashboard moved on to another employee. */
+      const accepted = async (id: string) => {
+        await expect
+          .poll(() => j.gateway.enrollments.some((e) => e.employeeId === id), { timeout: STEP_WAIT_MS })
+          .toBe(true);
+        await expect.poll(() => selectedEmployeeId(j.page), { timeout: STEP_WAIT_MS }).not.toBe(id);
+      };
+
+      // 1 and 2: one after the other, the next pending employee selected by itself.
+      await accepted(await register());
+      await accepted(await register());
+
+      // 3: another employee chosen, and another again before the blink is through: the photo is the last one's.
+      const listed = await listedEmployeeIds(j.page);
+      const [passedOver, chosen] = listed.filter((id) => id !== (listed[0] ?? ""));
+      await item(passedOver).click();
+      await item(chosen).click();
+      expect(await selectedEmployeeId(j.page)).toBe(chosen);
+      expect(await register()).toBe(chosen);
+      await accepted(chosen);
+      expect(j.gateway.enrollments.some((e) => e.employeeId === passedOver)).toBe(false);
+
+      // 4: no connection: queued, and the dashboard moves on to someone else.
+      j.gateway.misbehave({
+        action: "enrollment_submit",
+        times: Number.POSITIVE_INFINITY,
+        fault: { kind: "drop" },
+      });
+      const queued = await register();
+      await toast(j.page, TEXT.queuedToast).waitFor({ timeout: STEP_WAIT_MS });
+      await j.page.getByTestId("queue-badge").waitFor({ timeout: STEP_WAIT_MS });
+      await expect.poll(() => selectedEmployeeId(j.page), { timeout: STEP_WAIT_MS }).not.toBe(queued);
+      j.gateway.clearFaults();
+
+      // 5 and 6: the answer for one employee is held until the next employee's photo is under review.
+      j.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 12_000 } });
+      const late = await register();
+      await j.page.getByRole("button", { name: TEXT.submitting }).waitFor({ timeout: STEP_WAIT_MS });
+      const next = (await listedEmployeeIds(j.page)).find((id) => id !== late && id !== queued) ?? "";
+      await item(next).click();
+      await j.page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
+      const photoBefore = await j.page.locator("img.capture__photo").getAttribute("src");
+      expect(j.gateway.enrollments.some((e) => e.employeeId === late)).toBe(false);
+      j.gateway.releaseHeld();
+      await expect
+        .poll(() => j.gateway.enrollments.some((e) => e.employeeId === late), { timeout: STEP_WAIT_MS })
+        .toBe(true);
+      await toast(j.page, TEXT.enrolledToast).waitFor({ timeout: STEP_WAIT_MS });
+      // The late answer changed nothing on this panel: same employee, same photo, no error.
+      expect(await selectedEmployeeId(j.page)).toBe(next);
+      expect(await j.page.locator("img.capture__photo").getAttribute("src")).toBe(photoBefore);
+      await expect(j.page.getByRole("alert").filter({ hasNotText: TEXT.faceMatch }).count()).resolves.toBe(0);
+      expect(await register()).toBe(next);
+      await accepted(next);
+
+      // 7 to 10.
+      while (registered.length < 10) await accepted(await register());
+
+      // The queued one is delivered by the dashboard's own queue check.
+      await j.page.getByTestId("queue-badge").waitFor({ state: "detached", timeout: 60_000 });
+      await expect
+        .poll(() => j.gateway.enrollments.some((e) => e.employeeId === queued), { timeout: STEP_WAIT_MS })
+        .toBe(true);
+
+      // Exactly one enrollment per employee, each under the employee it was taken for.
+      const stored = j.gateway.enrollments.map((e) => [e.employeeId, e.employeeCode]);
+      expect(stored).toHaveLength(10);
+      expect(new Set(stored.map(([id]) => id))).toEqual(new Set(registered));
+      for (const [id, code] of stored) expect(code).toBe(directory.get(id)?.code);
+      // The same portrait for every employee: the real descriptors agree beyond the terminal's 90 %.
+      const descriptors = j.gateway.enrollments.map((e) => e.descriptors[0]);
+      const similarities = descriptors.slice(1).map((d) => cosineSimilarity(descriptors[0], d));
+      expect(Math.min(...similarities)).toBeGreaterThanOrEqual(0.9);
+
+      // Every photo came from a stream whose frames were analysed, and none of the streams went unanalysed
+      // save the one still opening at the end.
+      const perStream = await framesPerStream(j.page);
+      const analysedStreams = perStream.filter((frames) => frames > 0);
+      expect(analysedStreams.length).toBeGreaterThanOrEqual(10);
+      expect(perStream.slice(0, -1).filter((frames) => frames === 0)).toEqual([]);
+      console.info(
+        `row of ten: ${((Date.now() - started) / 1000).toFixed(1)} s; frames analysed per stream: ${perStream.join(", ")}; similarity to the first photo ${Math.min(...similarities).toFixed(4)} to ${Math.max(...similarities).toFixed(4)}`,
+      );
+      expect(j.gateway.violations).toEqual([]);
+      expect(j.errors).toEqual([]);
+    },
+    ROW_TIMEOUT_MS,
+  );
+
+  it(
+    "a camera chosen in the header while live: the new camera's frames are analysed, and again after changing back",
+    async () => {
+      // Chromium's fake capture offers several cameras only as its own test pattern (a file feeds exactly one).
+      const j = await startJourney({
+        chromiumArgs: ["--use-fake-device-for-media-stream=device-count=2", "--use-fake-ui-for-media-stream"],
+      });
+      await pairWithIssuedCode(j.page, j);
+      await watchAnalysedFrames(j.page);
+      const picker = j.page.getByRole("button", { name: TEXT.camera, exact: true });
+      await picker.waitFor({ timeout: STEP_WAIT_MS });
+      const cameras: { id: string; label: string }[] = await j.page.evaluate(`navigator.mediaDevices
+        .enumerateDevices()
+        .then((devices) => devices
+          .filter((device) => device.kind === "videoinput")
+          .map((device) => ({ id: device.deviceId, label: device.label })))`);
+      expect(cameras).toHaveLength(2);
+      await expect.poll(() => analysedNow(j.page), { timeout: CAPTURE_WAIT_MS }).toBeGreaterThan(5);
+      const first = await liveDevice(j.page);
+
+      for (const target of [cameras.find((c) => c.id !== first), cameras.find((c) => c.id === first)]) {
+        if (!target) throw new Error("no second camera");
+        await picker.click();
+        await j.page.getByRole("option", { name: target.label }).click();
+        await expect.poll(() => liveDevice(j.page), { timeout: STEP_WAIT_MS }).toBe(target.id);
+        // No face in the test pattern: the reading starts at nothing and the loop keeps analysing.
+        await expect.poll(() => analysedNow(j.page), { timeout: CAPTURE_WAIT_MS }).toBeGreaterThan(5);
+        await expect(j.page.getByTestId("quality-pill").textContent()).resolves.toBe("Calidad: 0%");
+      }
+      const perStream = await framesPerStream(j.page);
+      expect(perStream.filter((frames) => frames > 5).length).toBeGreaterThanOrEqual(3);
+      console.info(`camera changes: frames analysed per stream: ${perStream.join(", ")}`);
+      expect(j.errors).toEqual([]);
     },
     JOURNEY_TIMEOUT_MS,
   );

@@ -10,7 +10,11 @@ import type { UpdateFramework } from "../../service/desktop/autoUpdater.js";
 import { findBrowser, isRunningAsRoot } from "../../service/webHost/browser.js";
 import { startWebHost, type WebHost } from "../../service/webHost/server.js";
 import { CLOSED_NETWORK_CHROMIUM_ARGS } from "../../tools/chromiumArgs.js";
-import { type ReferenceGateway, startReferenceGateway } from "../../tools/gateway/server.js";
+import {
+  type ReferenceGateway,
+  type ReferenceGatewayOptions,
+  startReferenceGateway,
+} from "../../tools/gateway/server.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 export const HARNESS_APP_VERSION = "0.1.0-e2e";
@@ -30,6 +34,8 @@ export interface TerminalHarnessOptions {
   uiDir?: string;
   /** A stand-in update framework for the web host's updater. */
   updateFramework?: UpdateFramework;
+  /** Options of the reference gateway, such as more employees than the seed holds. */
+  gateway?: ReferenceGatewayOptions;
 }
 
 export interface TerminalHarness {
@@ -64,7 +70,7 @@ export async function startTerminalHarness(options: TerminalHarnessOptions = {})
   try {
     const uiDir = options.uiDir ?? path.join(workDir, "ui");
     if (!options.uiDir) await buildInterface(uiDir);
-    const gateway = await startReferenceGateway();
+    const gateway = await startReferenceGateway(options.gateway);
     opened.gateway = gateway;
     const dataDir = path.join(workDir, "data");
     const host = await startWebHost({

@@ -178,6 +178,23 @@ describe("reference gateway", () => {
     expect(gateway.requests.map((r) => r.fault)).toEqual(["hang", "hang"]);
   });
 
+  it("a held answer goes out, real and complete, the moment the test releases it", async () => {
+    const code = gateway.issuePairingCode();
+    gateway.misbehave({ action: "pair", fault: { kind: "hang", ms: 60_000 } });
+    let answered = false;
+    const answer = pair(gateway, code).then((response) => {
+      answered = true;
+      return response;
+    });
+    await expect.poll(() => gateway.requests.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    gateway.releaseHeld();
+    const response = await answer;
+    expect(response.status).toBe(200);
+    expect(gateway.requests.map((r) => [r.fault, r.status])).toEqual([["hang", 200]]);
+  });
+
   it("pairs once per code, then accepts a signed and sealed heartbeat without violations", async () => {
     const code = gateway.issuePairingCode({ facialThreshold: 82 });
     expect(code).toMatch(/^PAIR-[A-Z2-9]{4}-[A-Z2-9]{4}$/);

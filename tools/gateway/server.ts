@@ -84,6 +84,8 @@ export interface ReferenceGateway {
   requests: RecordedRequest[];
   enrollments: AcceptedEnrollment[];
   violations: string[];
+  /** Ends every hang now: each held answer goes out at once (a late answer at the moment a test picks). */
+  releaseHeld(): void;
   /** Stops listening, destroys every open connection and ends every hang. */
   close(): Promise<void>;
 }
@@ -589,6 +591,9 @@ export async function startReferenceGateway(
     requests: state.requests,
     enrollments: state.enrollments,
     violations: state.violations,
+    releaseHeld: () => {
+      for (const end of [...hangs]) end();
+    },
     close: () => {
       if (!closing) {
         closed = true;

@@ -45,7 +45,9 @@ const EMPLOYEE: Employee = {
   priorityPending: true,
 };
 
-const DESCRIPTOR = Array.from({ length: 128 }, (_, i) => (i === 0 ? 1 : 0));
+const unitDescriptor = (axis: number) => Array.from({ length: 128 }, (_, i) => (i === axis ? 1 : 0));
+const DESCRIPTOR = unitDescriptor(0);
+const OTHER_DESCRIPTOR = unitDescriptor(1);
 const OPEN: Partial<SyntheticFace> = { eyeAspectA: 0.35, eyeAspectB: 0.35 };
 const CLOSED: Partial<SyntheticFace> = { eyeAspectA: 0.05, eyeAspectB: 0.05 };
 // Turned and nodded away: centred, one face, failing the pose check but scoring in the relaxed band.
@@ -87,7 +89,12 @@ function fakeStream(deviceId: string) {
     getSettings: () => ({ deviceId }),
   };
   tracks.push(track);
-  return { getTracks: () => [track], getVideoTracks: () => [track] };
+  return { deviceId, getTracks: () => [track], getVideoTracks: () => [track] };
+}
+
+/** The camera whose stream the analysed video shows. */
+function cameraOf(input: unknown): string | undefined {
+  return ((input as HTMLVideoElement).srcObject as { deviceId?: string } | null)?.deviceId;
 }
 
 function deviceOf(constraints: { video: { deviceId?: { exact: string } } }): string {
@@ -95,6 +102,28 @@ function deviceOf(constraints: { video: { deviceId?: { exact: string } } }): str
 }
 
 const openTracks = () => tracks.filter((track) => !track.stopped);
+
+/** A steady open-eyed face on every camera; answers the camera of every analysed frame, in order. */
+function recordCameras(hold?: (camera: string | undefined) => Promise<void> | undefined): string[] {
+  const cameras: string[] = [];
+  engine.detect.mockImplementation(async (input, timeMs) => {
+    const camera = cameraOf(input);
+    cameras.push(camera ?? "");
+    await hold?.(camera);
+    return { faces: [face(OPEN)], timestampMs: Math.floor(timeMs) };
+  });
+  return cameras;
+}
+
+/** getUserMedia answering after `ms`, as a real camera takes its time to open. */
+function slowCamera(ms: number) {
+  getUserMedia.mockImplementation(
+    (constraints) =>
+      new Promise((resolve) => setTimeout(() => resolve(fakeStream(deviceOf(constraints))), ms)),
+  );
+}
+
+const qualityPill = () => screen.getByTestId("quality-pill").textContent;
 
 beforeEach(() => {
   localStorage.setItem(LOCALE_STORAGE_KEY, "es");
@@ -163,6 +192,8 @@ interface Mounted {
   onEnrolled: ReturnType<typeof vi.fn>;
   onForcedUnpair: ReturnType<typeof vi.fn>;
   camera: () => ReturnType<typeof useCameraDevices>;
+  /** The dashboard selects another employee (or none). */
+  show: (employee: Employee | null) => void;
 }
 
 let camera: ReturnType<typeof useCameraDevices> | undefined;
@@ -171,24 +202,26 @@ function CameraProbe() {
   return null;
 }
 
-function mount(employee: Employee | null = EMPLOYEE): Mounted {
+function mount(employee: Employee | null = EMPLOYEE, facialThreshold = 90): Mounted {
   const onEnrolled = vi.fn();
   const onForcedUnpair = vi.fn();
   camera = undefined;
-  render(
+  const panel = (shown: Employee | null) => (
     <I18nProvider>
       <CameraProvider>
         <CameraProbe />
         <CaptureScreen
-          employee={employee ?? undefined}
+          employee={shown ?? undefined}
           baseUrl="https://rh.example.vivozaroz.com"
           enrollmentEnabled
+          facialThreshold={facialThreshold}
           onEnrolled={onEnrolled}
           onForcedUnpair={onForcedUnpair}
         />
       </CameraProvider>
-    </I18nProvider>,
+    </I18nProvider>
   );
+  const { rerender } = render(panel(employee));
   return {
     onEnrolled,
     onForcedUnpair,
@@ -196,16 +229,20 @@ function mount(employee: Employee | null = EMPLOYEE): Mounted {
       if (!camera) throw new Error("the provider was not drawn");
       return camera;
     },
+    show: (next) => rerender(panel(next)),
   };
 }
 
 const stage = () => screen.getByTestId("capture-stage");
 // The header's avatar bears the name too: the photo is the one on the stage.
-const photo = () => within(stage()).queryByRole("img", { name: EMPLOYEE.name });
+const photo = (name = EMPLOYEE.name) => within(stage()).queryByRole("img", { name });
 
-async function captured(): Promise<void> {
-  await within(stage()).findByRole("img", { name: EMPLOYEE.name }, { timeout: 5000 });
+async function captured(name = EMPLOYEE.name): Promise<void> {
+  await within(stage()).findByRole("img", { name }, { timeout: 5000 });
 }
+
+const submitButton = () =>
+  screen.getByRole("button", { name: es("capture.submitButton") }) as HTMLButtonElement;
 
 describe("CaptureScreen", () => {
   it("the relaxed band keeps a blink check going, but a pass on such a frame takes no photo", async () => {
@@ -292,6 +329,8 @@ describe("CaptureScreen", () => {
     const updated = { ...EMPLOYEE, vectorEnrolled: true, priorityPending: false };
     enrollPhoto.mockResolvedValueOnce({ ok: true, data: { employee: updated } });
     enrollPhoto.mockResolvedValueOnce({ ok: true, queuedOffline: true });
+    // Two different faces: the second is no match for the first (that case has its own test).
+    engine.describe.mockResolvedValueOnce(DESCRIPTOR).mockResolvedValueOnce(OTHER_DESCRIPTOR);
     const { onEnrolled } = mount();
 
     await captured();
@@ -316,7 +355,7 @@ describe("CaptureScreen", () => {
     await waitFor(() => expect(photo()).toBeNull());
     await captured();
     await user.click(screen.getByRole("button", { name: es("capture.submitButton") }));
-    await waitFor(() => expect(onEnrolled).toHaveBeenLastCalledWith(undefined, true));
+    await waitFor(() => expect(onEnrolled).toHaveBeenLastCalledWith(EMPLOYEE, true));
     await waitFor(() => expect(photo()).toBeNull());
   });
 
@@ -355,8 +394,9 @@ describe("CaptureScreen", () => {
     await waitFor(() => expect(stage().dataset.livenessState).toBe("EYES_OPEN"));
   });
 
-  it("a camera change while the first stream is still opening ends with one stream, from the new camera", async () => {
+  it("a camera change while the first stream is still opening ends with one stream, from the new camera, analysed", async () => {
     localStorage.setItem(SELECTED_CAMERA_KEY, "cam-a");
+    const analysedOn = recordCameras();
     const pending: { deviceId: string; resolve: () => void }[] = [];
     getUserMedia.mockImplementation(
       (constraints) =>
@@ -376,6 +416,9 @@ describe("CaptureScreen", () => {
     });
     await waitFor(() => expect(tracks.length).toBe(pending.length));
     expect(openTracks().map((track) => track.deviceId)).toEqual(["cam-b"]);
+    // The two starts did not leave the loop behind: the open stream's frames are analysed.
+    await waitFor(() => expect(analysedOn.filter((id) => id === "cam-b").length).toBeGreaterThan(3));
+    expect(Number(stage().dataset.analysedFrames)).toBeGreaterThan(0);
   });
 
   it("falls back to the user-facing camera when the chosen one is missing, and names permission refusals", async () => {
@@ -433,4 +476,164 @@ describe("CaptureScreen", () => {
     expect(screen.getByText(es("employees.selectPrompt"))).toBeTruthy();
     expect(getUserMedia).not.toHaveBeenCalled();
   });
+});
+
+describe("CaptureScreen across restarts and employees", () => {
+  const NEXT: Employee = { ...EMPLOYEE, id: "emp-2", code: "E-002", name: "Bruno Díaz", companyCode: "ACME" };
+  const THIRD: Employee = { ...EMPLOYEE, id: "emp-3", code: "E-003", name: "Carla Ruiz" };
+
+  it("a camera change while live gets a new loop on the new stream, with the reading and the check started over", async () => {
+    localStorage.setItem(SELECTED_CAMERA_KEY, "cam-a");
+    let release: () => void = () => {};
+    let held = false;
+    const analysedOn = recordCameras((camera) => {
+      if (camera !== "cam-b" || held) return undefined;
+      held = true;
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    const { camera } = mount();
+    await waitFor(() => expect(stage().dataset.livenessState).toBe("EYES_OPEN"));
+    const before = Number(qualityPill()?.match(/(\d+)%/)?.[1]);
+    expect(before).toBeGreaterThanOrEqual(75);
+
+    act(() => camera().setSelectedCameraId("cam-b"));
+    await waitFor(() => expect(openTracks().map((track) => track.deviceId)).toEqual(["cam-b"]));
+    // The new camera's first frame is still being analysed: nothing of the old camera is shown.
+    await waitFor(() => expect(held).toBe(true));
+    expect(qualityPill()).toBe(`${es("biometrics.qualityLabel")}: 0%`);
+    expect(stage().dataset.livenessState).toBe("ALIGNING");
+    expect(stage().dataset.qualityPassed).toBe("false");
+    expect(stage().dataset.analysedFrames).toBe("0");
+
+    await act(async () => release());
+    await waitFor(() => expect(analysedOn.filter((id) => id === "cam-b").length).toBeGreaterThan(5));
+    await waitFor(() => expect(stage().dataset.livenessState).toBe("EYES_OPEN"));
+    expect(Number(stage().dataset.analysedFrames)).toBeGreaterThan(3);
+  });
+
+  it("the next employee, selected while the camera reopens after a submission, is captured too; and the one after", async () => {
+    const user = userEvent.setup();
+    slowCamera(120);
+    enrollPhoto.mockResolvedValueOnce({ ok: true });
+    enrollPhoto.mockResolvedValueOnce({ ok: true, queuedOffline: true });
+    engine.describe
+      .mockResolvedValueOnce(unitDescriptor(0))
+      .mockResolvedValueOnce(unitDescriptor(1))
+      .mockResolvedValueOnce(unitDescriptor(2));
+    const { onEnrolled, show } = mount();
+    // As the dashboard does: the next employee comes a moment after the answer, while the camera reopens.
+    onEnrolled.mockImplementation(() => {
+      const next = onEnrolled.mock.calls.length === 1 ? NEXT : THIRD;
+      setTimeout(() => show(next), 10);
+    });
+
+    await captured();
+    await user.click(submitButton());
+    await captured(NEXT.name);
+    expect(onEnrolled).toHaveBeenCalledTimes(1);
+    await user.click(submitButton());
+    await captured(THIRD.name);
+    expect(onEnrolled).toHaveBeenLastCalledWith(NEXT, true);
+    expect(enrollPhoto.mock.calls.map(([payload]) => (payload as { employeeId: string }).employeeId)).toEqual(
+      [EMPLOYEE.id, NEXT.id],
+    );
+    // One camera start per live view: the first one, and one after each photo.
+    expect(getUserMedia).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, EnrollResult, boolean]>([
+    ["accepted", { ok: true }, true],
+    ["queued", { ok: true, queuedOffline: true }, true],
+    ["refused with 422", { ok: false, statusCode: 422, error: "Foto rechazada por el servicio" }, false],
+  ])(
+    "an answer for the previous employee arriving late (%s) leaves the next one's photo alone",
+    async (_name, answer, learnt) => {
+      const user = userEvent.setup();
+      let respond: (result: EnrollResult) => void = () => {};
+      enrollPhoto.mockReturnValueOnce(new Promise<EnrollResult>((resolve) => (respond = resolve)));
+      enrollPhoto.mockResolvedValueOnce({ ok: true });
+      const { onEnrolled, show } = mount();
+      await captured();
+      await user.click(submitButton());
+      await screen.findByRole("button", { name: es("capture.submitting") });
+
+      // The operator moves on before the answer; the next employee's photo is taken (the same face).
+      show(NEXT);
+      await captured(NEXT.name);
+      expect(submitButton().disabled).toBe(false);
+
+      await act(async () => respond(answer));
+      expect(photo(NEXT.name)).not.toBeNull();
+      expect(screen.queryByText("Foto rechazada por el servicio")).toBeNull();
+      expect(screen.queryByText(es("capture.errorEnrollFailed"))).toBeNull();
+      if (learnt) {
+        expect(onEnrolled).toHaveBeenCalledExactlyOnceWith(
+          expect.objectContaining({ id: EMPLOYEE.id }),
+          answer.queuedOffline === true,
+        );
+        // The enrolled face is now known: this photo is the previous employee's face.
+        const warning = screen.getByText(es("capture.faceMatchWarning")).closest("[role=alert]");
+        expect(warning?.textContent).toContain(`${EMPLOYEE.name} · ${EMPLOYEE.code}`);
+        await user.click(screen.getByRole("button", { name: es("capture.faceMatchConfirm") }));
+      } else {
+        expect(onEnrolled).not.toHaveBeenCalled();
+        expect(screen.queryByText(es("capture.faceMatchWarning"))).toBeNull();
+      }
+      await user.click(submitButton());
+      await waitFor(() => expect(enrollPhoto).toHaveBeenCalledTimes(2));
+      expect((enrollPhoto.mock.calls[1][0] as { employeeId: string }).employeeId).toBe(NEXT.id);
+    },
+  );
+
+  it.each([
+    ["the same face", unitDescriptor(0), 90, true],
+    // cos 18° ≈ 0.951: a match at 90 %, none at 96 %.
+    [
+      "a close face, threshold 90",
+      [Math.cos(0.1 * Math.PI), Math.sin(0.1 * Math.PI), ...unitDescriptor(0).slice(2)],
+      90,
+      true,
+    ],
+    [
+      "a close face, threshold 96",
+      [Math.cos(0.1 * Math.PI), Math.sin(0.1 * Math.PI), ...unitDescriptor(0).slice(2)],
+      96,
+      false,
+    ],
+    ["another face", unitDescriptor(7), 90, false],
+  ])(
+    "the next employee's photo of %s: a warning naming the match and one more press, or neither",
+    async (_name, nextDescriptor, threshold, warns) => {
+      const user = userEvent.setup();
+      enrollPhoto.mockResolvedValue({ ok: true });
+      engine.describe.mockResolvedValueOnce(unitDescriptor(0)).mockResolvedValueOnce(nextDescriptor);
+      const { onEnrolled, show } = mount(EMPLOYEE, threshold);
+      await captured();
+      await user.click(submitButton());
+      await waitFor(() => expect(onEnrolled).toHaveBeenCalledTimes(1));
+      show(NEXT);
+      await captured(NEXT.name);
+
+      const warning = screen.queryByText(es("capture.faceMatchWarning"))?.closest("[role=alert]");
+      if (!warns) {
+        expect(warning ?? null).toBeNull();
+        expect(submitButton().disabled).toBe(false);
+        return;
+      }
+      expect(warning?.getAttribute("data-type")).toBe("warning");
+      expect(warning?.textContent).toContain(`${EMPLOYEE.name} · ${EMPLOYEE.code}`);
+      // Pressing submit sends nothing until the match is confirmed.
+      expect(submitButton().disabled).toBe(true);
+      await user.click(submitButton());
+      expect(enrollPhoto).toHaveBeenCalledTimes(1);
+      await user.click(screen.getByRole("button", { name: es("capture.faceMatchConfirm") }));
+      expect(screen.queryByRole("button", { name: es("capture.faceMatchConfirm") })).toBeNull();
+      await user.click(submitButton());
+      await waitFor(() => expect(enrollPhoto).toHaveBeenCalledTimes(2));
+      expect(enrollPhoto.mock.calls[1][0]).toMatchObject({
+        employeeId: NEXT.id,
+        descriptors: [nextDescriptor],
+      });
+    },
+  );
 });

@@ -53,9 +53,9 @@ describe("message catalogue", () => {
     expect(messageTables.size).toBe(51);
   });
 
-  it("gives the reference tables the ten sections and 90 keys", () => {
+  it("gives the reference tables the ten sections and 92 keys", () => {
     expect(Object.keys(es)).toEqual([...MESSAGE_SECTIONS]);
-    expect(esKeys).toHaveLength(90);
+    expect(esKeys).toHaveLength(92);
     expect(keyNames(en)).toEqual(esKeys);
   });
 

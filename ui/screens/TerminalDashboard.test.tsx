@@ -203,22 +203,69 @@ describe("enrollment outcomes", () => {
     expect(screen.getByRole("status").textContent).toBe(es("capture.successToast"));
   });
 
-  it("shows the queued notice for 5 s and the queue badge, and leaves list and selection alone", async () => {
+  it("after a queued enrollment shows the notice for 5 s and the queue badge, and moves on without a reload", async () => {
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p1"), employee("p2"), employee("p3")]));
     renderDashboard();
     await advance(220);
-    const before = selectedId();
+    expect(selectedId()).toBe("p1");
     api.getOfflineQueueStatus.mockResolvedValue({ pendingCount: 2 });
-    await act(async () => capture.props?.onEnrolled(undefined, true));
+    await act(async () => capture.props?.onEnrolled(employee("p1"), true));
     await advance(0);
     expect(screen.getByTestId("queue-badge").textContent).toBe(`${es("terminal.offlineQueueBadge")}: 2`);
     expect(screen.getByRole("status").textContent).toBe(es("capture.queuedOfflineToast"));
+    // The service is out of reach: no reload; the queued employee is still listed as pending.
     expect(api.fetchEmployees).toHaveBeenCalledOnce();
-    expect(selectedId()).toBe(before);
+    expect(listedIds()).toEqual(["p1", "p2", "p3"]);
+    expect(selectedId()).toBe("p2");
     await advance(4999);
     expect(screen.queryByRole("status")).not.toBeNull();
     await advance(1);
     expect(screen.queryByRole("status")).toBeNull();
   });
+
+  it("does not come back by itself to an employee whose enrollment waits in the queue", async () => {
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p1"), employee("p2"), enrolled("e1")]));
+    renderDashboard();
+    await advance(220);
+    await act(async () => capture.props?.onEnrolled(employee("p1"), true));
+    await advance(0);
+    expect(selectedId()).toBe("p2");
+    // p2 is queued too: nobody pending is left who is not queued, so the panel gets no one.
+    await act(async () => capture.props?.onEnrolled(employee("p2"), true));
+    await advance(0);
+    expect(listedIds()).toEqual(["p1", "p2"]);
+    expect(selectedId()).toBeUndefined();
+    // Chosen by hand, a queued employee is shown.
+    fireEvent.click(screen.getByText("Empleado p1"));
+    expect(selectedId()).toBe("p1");
+    // An accepted enrollment of another employee skips the queued ones as well.
+    chooseFilter(es("employees.filterAll"));
+    fireEvent.click(screen.getByText("Empleado e1"));
+    await act(async () => capture.props?.onEnrolled(enrolled("e1"), false));
+    await advance(0);
+    expect(selectedId()).toBe("e1");
+  });
+
+  it.each([
+    ["accepted", false],
+    ["queued", true],
+  ])(
+    "an %s answer that arrives after the operator chose another employee keeps that choice",
+    async (_name, queued) => {
+      api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p1"), employee("p2"), employee("p3")]));
+      renderDashboard();
+      await advance(220);
+      expect(selectedId()).toBe("p1");
+      fireEvent.click(screen.getByText("Empleado p3"));
+      await act(async () => capture.props?.onEnrolled(queued ? employee("p1") : enrolled("p1"), queued));
+      await advance(0);
+      expect(selectedId()).toBe("p3");
+      expect(screen.getByRole("status").textContent).toBe(
+        es(queued ? "capture.queuedOfflineToast" : "capture.successToast"),
+      );
+      expect(api.fetchEmployees).toHaveBeenCalledTimes(queued ? 1 : 2);
+    },
+  );
 });
 
 describe("background checks", () => {

@@ -58,6 +58,8 @@ export function TerminalDashboard({
   const [selectedId, setSelectedId] = useState<string>();
   const [queueCount, setQueueCount] = useState(0);
   const [toast, setToast] = useState<string>();
+  // Employees whose enrollment waits in the offline queue: not selected again by themselves meanwhile.
+  const [queuedIds, setQueuedIds] = useState<ReadonlySet<string>>(() => new Set());
 
   const { companyId, baseUrl } = terminalState;
   const enrollmentEnabled = terminalState.enrollmentEnabled === true;
@@ -70,6 +72,11 @@ export function TerminalDashboard({
   const rotatingRef = useRef(false);
   const loadSeq = useRef(0);
   const toastTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // What an answer that arrives later reads: the selection and the list at that moment.
+  const current = useRef<{ selectedId?: string; employees: Employee[]; queuedIds: ReadonlySet<string> }>({
+    employees: [],
+    queuedIds,
+  });
 
   const reportUnpaired = useCallback(() => {
     if (open.current) latest.current.onForcedUnpair();
@@ -148,6 +155,7 @@ export function TerminalDashboard({
         return;
       }
       setQueueCount(flushed.remaining);
+      if (flushed.remaining === 0) setQueuedIds(new Set());
       if (flushed.synced > 0) {
         showToast(latest.current.t("capture.successToast"));
         void loadEmployees(latest.current.search);
@@ -175,18 +183,26 @@ export function TerminalDashboard({
     }
   }, [reportUnpaired, showToast]);
 
+  // The selection moves on only while it still shows the enrolled employee: an answer that arrives after
+  // the operator chose someone else leaves that choice alone.
   const handleEnrolled = useCallback(
-    async (employee: Employee | undefined, queuedOffline: boolean) => {
+    async (employee: Employee, queuedOffline: boolean) => {
       if (queuedOffline) {
+        const queued = new Set(current.current.queuedIds).add(employee.id);
+        current.current.queuedIds = queued;
+        setQueuedIds(queued);
+        showToast(latest.current.t("capture.queuedOfflineToast"), QUEUED_TOAST_MS);
+        // The service is out of reach: the list stays as loaded, and the next employee comes from it.
+        if (current.current.selectedId === employee.id)
+          setSelectedId(nextPendingAfter(current.current.employees, employee, queued)?.id);
         const status = await window.quendarApi.getOfflineQueueStatus().catch(() => undefined);
         if (status && open.current) setQueueCount(status.pendingCount);
-        showToast(latest.current.t("capture.queuedOfflineToast"), QUEUED_TOAST_MS);
         return;
       }
       showToast(latest.current.t("capture.successToast"));
       const loaded = await loadEmployees(latest.current.search);
-      if (!employee || !loaded) return;
-      const next = nextPendingAfter(loaded, employee);
+      if (!loaded || current.current.selectedId !== employee.id) return;
+      const next = nextPendingAfter(loaded, employee, current.current.queuedIds);
       if (next) setSelectedId(next.id);
     },
     [showToast, loadEmployees],
@@ -220,10 +236,11 @@ export function TerminalDashboard({
   }, [search, companyId, locale, loadEmployees]);
 
   const visible = useMemo(() => visibleEmployees(employees, search, filter), [employees, search, filter]);
-  const effectiveId = keptSelection(visible, selectedId);
+  const effectiveId = keptSelection(visible, selectedId, queuedIds);
   // The selection follows the visible list in the same render, so the capture panel never sees a stale one.
   if (effectiveId !== selectedId) setSelectedId(effectiveId);
   const selected = visible.find((e) => e.id === effectiveId);
+  current.current = { selectedId: effectiveId, employees, queuedIds };
   const loading = loadsRunning > 0;
 
   const status = !online
@@ -364,6 +381,7 @@ export function TerminalDashboard({
             employee={selected}
             baseUrl={baseUrl ?? ""}
             enrollmentEnabled={enrollmentEnabled}
+            facialThreshold={terminalState.facialThreshold}
             onEnrolled={(employee, queuedOffline) => void handleEnrolled(employee, queuedOffline)}
             onForcedUnpair={onForcedUnpair}
           />

@@ -20,18 +20,28 @@ export function visibleEmployees(
   return [...employees];
 }
 
-/** The selection stays while its employee is visible; otherwise the first visible one, or none. */
+const NONE: ReadonlySet<string> = new Set();
+
+/**
+ * The selection stays while its employee is visible; otherwise the first visible one that is not `skipped`
+ * (enrollments waiting in the offline queue), or none.
+ */
 export function keptSelection(
   visible: readonly Employee[],
   selectedId: string | undefined,
+  skipped: ReadonlySet<string> = NONE,
 ): string | undefined {
   if (selectedId !== undefined && visible.some((e) => e.id === selectedId)) return selectedId;
-  return visible[0]?.id;
+  return visible.find((e) => !skipped.has(e.id))?.id;
 }
 
-/** The next employee to enroll after `done`: the first other one still pending, in list order. */
-export function nextPendingAfter(employees: readonly Employee[], done: Employee): Employee | undefined {
-  return employees.find((e) => e.id !== done.id && e.priorityPending);
+/** The next employee to enroll after `done`: the first other one still pending and not `skipped`, in list order. */
+export function nextPendingAfter(
+  employees: readonly Employee[],
+  done: Employee,
+  skipped: ReadonlySet<string> = NONE,
+): Employee | undefined {
+  return employees.find((e) => e.id !== done.id && e.priorityPending && !skipped.has(e.id));
 }
 
 /** A path from the service is completed with its origin; a full address is used as it is. */

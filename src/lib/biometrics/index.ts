@@ -6,6 +6,13 @@ export {
   to128FloatDescriptor,
 } from "./descriptor.js";
 export {
+  cosineSimilarity,
+  DEFAULT_FACIAL_THRESHOLD,
+  type FaceMatch,
+  findFaceMatch,
+  similarityThreshold,
+} from "./faceMatch.js";
+export {
   BLINK_WINDOW_MS,
   type BlendshapeCategory,
   type BlinkScores,
