@@ -136,7 +136,7 @@ export async function run(): Promise<SectionReport> {
       `camera ${f.videoSize.width} × ${f.videoSize.height} at 30 fps; ${ROUNDS} rounds of ${FRAMES_PER_ROUND} ` +
         `frames, medians; engines on ${f.backend} with ${f.threads} thread(s), page ` +
         `${f.crossOriginIsolated ? "cross-origin isolated" : "not isolated"}`,
-      `analysed ${fps.toFixed(1)}/s, of which new frames (by the video's presented-frame count) ${freshCounts}; ` +
+      `analysed ${fps.toFixed(1)}/s, of which new frames (by the video's count of received frames) ${freshCounts}; ` +
         `frames read by copying the camera frame ${f.copiedFrames}/${f.readFrames}`,
       `per frame: frame read (copy + both pictures + light and sharpness) ${ms(steps("grab"))}, landmarks ` +
         `(mesh with iris) ${ms(steps("landmarks"))}, grading ${ms(steps("grading"))}, liveness ` +

@@ -19,6 +19,9 @@ import {
 import { landmarkerConfig, MODELS_FOLDER } from "../../engines/engineConfig";
 import type { BlinkFigures, CaptureBenchFigures, LoopFigures, StepMedians } from "./benchFigures";
 
+const LOOP_BOUND_MS = 30_000;
+const LOOP_BOUND_PER_FRAME_MS = 200;
+
 type GcScope = { gc?: () => void };
 type MemoryScope = { memory?: { usedJSHeapSize: number } };
 
@@ -50,7 +53,8 @@ async function openCamera(): Promise<HTMLVideoElement> {
  * The panel's loop shape: display-frame callbacks, a frame admitted at least FRAME_INTERVAL_MS after the
  * last and only when the camera has replaced it, one analysis at a time. `work` is the analysis; without
  * `video` the loop takes no frame and does nothing (its own ceiling). Whether each analysed frame was new
- * is also told apart independently of the loop's own check, by the video's presented-frame count.
+ * is also told apart independently of the loop's own check (the frame's timestamp), by the count of
+ * frames the video element has received.
  */
 async function runLoop(
   frames: number,
@@ -61,19 +65,14 @@ async function runLoop(
   let fresh = 0;
   let last = 0;
   let lastKey: number | undefined;
-  let presented = -1;
-  let presentedAtLast = -2;
+  let receivedAtLast = -1;
   let busy = false;
-  let watching = true;
-  const watch = (_now: number, metadata: VideoFrameCallbackMetadata) => {
-    presented = metadata.presentedFrames;
-    if (watching) video?.requestVideoFrameCallback(watch);
-  };
-  video?.requestVideoFrameCallback(watch);
   const started = performance.now();
+  // Bounded, should the camera stop delivering frames: the figures then show the shortfall.
+  const deadline = started + LOOP_BOUND_MS + frames * LOOP_BOUND_PER_FRAME_MS;
   await new Promise<void>((resolve) => {
     const tick = () => {
-      if (done >= frames) {
+      if (done >= frames || (!busy && performance.now() > deadline)) {
         resolve();
         return;
       }
@@ -85,8 +84,9 @@ async function runLoop(
       lastKey = taken?.key;
       last = now;
       busy = true;
-      if (presented !== presentedAtLast) fresh += 1;
-      presentedAtLast = presented;
+      const received = video?.getVideoPlaybackQuality().totalVideoFrames ?? 0;
+      if (received !== receivedAtLast) fresh += 1;
+      receivedAtLast = received;
       const running = taken ? work(taken) : Promise.resolve();
       void running.finally(() => {
         busy = false;
@@ -95,7 +95,6 @@ async function runLoop(
     };
     requestAnimationFrame(tick);
   });
-  watching = false;
   const seconds = (performance.now() - started) / 1000;
   return { fps: done / seconds, frames: done, fresh: video ? fresh : done };
 }

@@ -5,7 +5,7 @@ export interface LoopFigures {
   /** Analysed (or, for the empty loop, admitted) frames per second. */
   fps: number;
   frames: number;
-  /** Analysed frames the camera had replaced since the analysis before (by the video's own count). */
+  /** Analysed frames the camera had replaced since the analysis before (by the video's count of received frames). */
   fresh: number;
 }
 
