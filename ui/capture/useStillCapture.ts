@@ -37,7 +37,14 @@ export function useStillCapture({
   resetLiveness,
   onError,
 }: StillCaptureOptions) {
-  const [still, setStill] = useState<Still>();
+  const [still, setStillState] = useState<Still>();
+  // The still under review, read synchronously: a frame analysed just before the loop stopped may report
+  // the pass once more, and must not take a second photo over the first.
+  const stillRef = useRef<Still | undefined>(undefined);
+  const setStill = useCallback((next: Still | undefined) => {
+    stillRef.current = next;
+    setStillState(next);
+  }, []);
   const [extracting, setExtracting] = useState(false);
   // The run of the capture under way, if any: the frame loop pauses for it.
   const capturingRunRef = useRef<number | undefined>(undefined);
@@ -46,12 +53,12 @@ export function useStillCapture({
 
   const isCapturing = useCallback(() => capturingRunRef.current === employeeRunRef.current, [employeeRunRef]);
 
-  const clearStill = useCallback(() => setStill(undefined), []);
+  const clearStill = useCallback(() => setStill(undefined), [setStill]);
 
   const captureStill = useCallback(
     async (score: number) => {
       const video = videoRef.current;
-      if (isCapturing() || !video || !video.videoWidth || !video.videoHeight) return;
+      if (isCapturing() || stillRef.current || !video || !video.videoWidth || !video.videoHeight) return;
       const { resetLiveness: reset, onError: report } = latest.current;
       if (!Number.isFinite(score) || score < MIN_QUALITY_SCORE) {
         // Passed under the relaxed alignment only: start over with a fully passing frame and a new blink.
@@ -90,7 +97,7 @@ export function useStillCapture({
         if (latest.current.isMounted()) setExtracting(false);
       }
     },
-    [videoRef, employeeRunRef, isCapturing],
+    [videoRef, employeeRunRef, isCapturing, setStill],
   );
 
   return { still, extracting, isCapturing, captureStill, clearStill };
