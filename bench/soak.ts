@@ -1,5 +1,6 @@
 // 1000 enrollments over the web host's bridge socket against the reference gateway with 10 % of the
-// enrollment answers faulted (seeded: 503, a dropped connection, a hang past the exchange bound), the
+// enrollment answers faulted (seeded: 503, a dropped connection, a hang past the exchange bound before
+// the gateway acts or after it kept the enrollment), the
 // queue flushed every 25 enrollments and at the end. The floor is the same loop with no faults. The service
 // runs in a child process of its own, so that its memory is read alone and after forced collections.
 import { atMost, type Figure, ratioText, type SectionReport } from "./report.js";
@@ -95,15 +96,19 @@ export async function run(): Promise<SectionReport> {
       goal: { text: `all ${ENROLLMENTS}`, met: ended === ENROLLMENTS && soak.delivered === soak.queued },
     },
     {
-      figure: "gateway cross-check: lost, duplicated, unknown; left in the queue",
+      figure: "gateway cross-check: lost, duplicated, unknown, sent by another pairing; left in the queue",
       value:
-        `${soak.missing.length} lost, ${soak.duplicates.length} duplicated, ${soak.strangers.length} unknown; ` +
-        `${soak.remaining} left`,
+        `${soak.missing.length} lost, ${soak.duplicates.length} duplicated, ${soak.strangers.length} unknown, ` +
+        `${soak.otherPairing} by another pairing; ${soak.remaining} left`,
       goal: {
         text: "all 0",
         met:
-          soak.missing.length + soak.duplicates.length + soak.strangers.length + soak.remaining === 0 &&
-          soak.violations.length === 0,
+          soak.missing.length +
+            soak.duplicates.length +
+            soak.strangers.length +
+            soak.otherPairing +
+            soak.remaining ===
+            0 && soak.violations.length === 0,
       },
     },
     ...(warm ? memoryFigures(`after the first ${WARM_AFTER}`, soak.memoryAfter, warm, true) : []),
@@ -117,9 +122,10 @@ export async function run(): Promise<SectionReport> {
     `faulted answers: ${faultedCount} of ${soak.gatewayRequests} enrollment requests ` +
       `(${((100 * faultedCount) / soak.gatewayRequests).toFixed(1)} %: ${kinds}; status = 503), seed ${SEED}, ` +
       `exchange bound ${FETCH_TIMEOUT_MS} ms, hangs ${6 * FETCH_TIMEOUT_MS} ms; ${soak.flushes} flushes, ` +
-      `${soak.flushSeconds.toFixed(1)} s in all`,
-    "a queued answer waits for its fault (a hang for the whole bound) and for the queue's sealed rewrite, " +
-      "which in the web host derives a fresh scrypt key each time (no OS protection there)",
+      `${soak.flushSeconds.toFixed(1)} s in all; ${soak.repeats} resends of an enrollment the gateway had ` +
+      "kept (its answer lost) recognised by their Idempotency-Key",
+    "a queued answer waits for its fault (a hang for the whole bound) and for the queue's sealed rewrite " +
+      "(the web host's scrypt key is derived once per run and kept in memory)",
     `distinct employees; photos ${(soak.photoBytesMean / 1024).toFixed(0)} kB on average (100–300 kB), ` +
       "one 128-float unit descriptor each; payloads made in the timed loop on both sides",
     `floor loop: ${floor.accepted} accepted, ${floor.queued} queued, ${floor.missing.length} lost, ` +

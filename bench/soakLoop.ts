@@ -70,6 +70,10 @@ export interface SoakResult {
   duplicates: string[];
   /** Accepted enrollments of employees this run never sent. */
   strangers: string[];
+  /** Accepted enrollments that came from a terminal other than the run's pairing. */
+  otherPairing: number;
+  /** Submissions the gateway recognised by their Idempotency-Key and answered without keeping again. */
+  repeats: number;
   violations: string[];
 }
 
@@ -84,7 +88,9 @@ function pickFault(random: () => number, fetchTimeoutMs: number): GatewayFault {
   const draw = random();
   if (draw < 1 / 3) return { kind: "status", status: 503, body: "html" };
   if (draw < 2 / 3) return { kind: "drop" };
-  return { kind: "hang", ms: fetchTimeoutMs * 6 };
+  // Half the hangs come after the gateway kept the enrollment: the answer is lost, and the queued copy
+  // sent again must be recognised by its key rather than kept twice.
+  return { kind: "hang", ms: fetchTimeoutMs * 6, afterHeaders: draw >= 5 / 6 };
 }
 
 interface Service {
@@ -300,6 +306,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       missing: [...sent].filter((id) => !acceptedTimes.has(id)),
       duplicates: [...acceptedTimes].filter(([, times]) => times > 1).map(([id]) => id),
       strangers: [...acceptedTimes.keys()].filter((id) => !sent.has(id)),
+      repeats: submissions.filter((request) => request.repeat === true).length,
+      otherPairing: gateway.enrollments.filter((entry) => entry.terminalId !== paired.data?.terminalId)
+        .length,
       violations: [...gateway.violations],
     };
   } finally {

@@ -1,6 +1,8 @@
-// The bridge between the page and the terminal service: the seventeen members of `quendarApi` and
+// The bridge between the page and the terminal service: the eighteen members of `quendarApi` and
 // the plain records that cross it. Both halves import this one table; nothing here may import the
 // service or the desktop runtime, because the page compiles it too.
+
+import type { ServiceMessageParams } from "./serviceMessages.js";
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [member: string]: JsonValue };
 
@@ -36,8 +38,17 @@ export interface TerminalState {
   serverTimeOffsetSec?: number;
 }
 
+/**
+ * Beside an `error` that is one of the service's fixed texts: which message it is (bridge/serviceMessages.ts)
+ * and the values it holds, for the page to show in its own language. Absent for any other text.
+ */
+export interface ServiceErrorKey {
+  errorKey?: string;
+  errorParams?: ServiceMessageParams;
+}
+
 /** The answer of every operation that reaches the gateway. */
-export interface GatewayResult {
+export interface GatewayResult extends ServiceErrorKey {
   ok: boolean;
   statusCode?: number;
   /** The terminal has no usable credentials now: the page must go back to pairing. */
@@ -46,7 +57,7 @@ export interface GatewayResult {
   data?: JsonValue;
 }
 
-export interface PairResult {
+export interface PairResult extends ServiceErrorKey {
   ok: boolean;
   statusCode?: number;
   error?: string;
@@ -54,7 +65,7 @@ export interface PairResult {
 }
 
 /** Heartbeat and key rotation: the terminal's new public state on success. */
-export interface TerminalResult {
+export interface TerminalResult extends ServiceErrorKey {
   ok: boolean;
   statusCode?: number;
   unpaired?: boolean;
@@ -62,7 +73,7 @@ export interface TerminalResult {
   data?: TerminalState;
 }
 
-export interface UnpairResult {
+export interface UnpairResult extends ServiceErrorKey {
   ok: boolean;
   error?: string;
 }
@@ -120,6 +131,10 @@ export interface QueuedEnrollment {
   attempts: number;
   lastError: string;
   payload: EnrollPayload;
+  /** The pairing that queued it; sent only by that pairing. Absent in items written by older versions. */
+  terminalId?: string;
+  /** Sent as the Idempotency-Key header with every attempt, so that a repeat is recognised. */
+  idempotencyKey?: string;
 }
 
 export interface FlushResult {
@@ -142,6 +157,8 @@ export interface UpdateState {
   percent?: number;
   /** Milliseconds since the epoch of the scheduled automatic install. */
   autoInstallAt?: number;
+  /** Ready, with the automatic install waiting for the enrollment under way: the grace left, in milliseconds. */
+  holdRemainingMs?: number;
   message?: string;
 }
 
@@ -169,6 +186,8 @@ export interface QuendarApi {
   getUpdateState(): Promise<UpdateState>;
   checkForUpdates(): Promise<UpdateState>;
   installUpdate(): Promise<InstallResult>;
+  /** The page reports whether an enrollment is under way, so that the automatic install waits for it. */
+  holdUpdateInstall(held: boolean): Promise<UpdateState>;
   onUpdaterStatus(callback: (state: UpdateState) => void): Unsubscribe;
 }
 
@@ -188,14 +207,19 @@ export const TERMINAL_OPERATIONS = [
   "flushOfflineQueue",
 ] as const;
 
-/** The three updater operations. */
-export const UPDATER_OPERATIONS = ["getUpdateState", "checkForUpdates", "installUpdate"] as const;
+/** The four updater operations. */
+export const UPDATER_OPERATIONS = [
+  "getUpdateState",
+  "checkForUpdates",
+  "installUpdate",
+  "holdUpdateInstall",
+] as const;
 
 export const REQUEST_OPERATIONS = [...TERMINAL_OPERATIONS, ...UPDATER_OPERATIONS] as const;
 
 export const EVENT_SUBSCRIPTIONS = ["onWindowVisibilityChange", "onUpdaterStatus"] as const;
 
-/** All seventeen members, in the table's order. */
+/** All eighteen members, in the table's order. */
 export const BRIDGE_MEMBERS = [
   ...TERMINAL_OPERATIONS,
   "onWindowVisibilityChange",

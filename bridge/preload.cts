@@ -44,6 +44,7 @@ const api: QuendarApi = {
   getUpdateState: request("getUpdateState"),
   checkForUpdates: request("checkForUpdates"),
   installUpdate: request("installUpdate"),
+  holdUpdateInstall: request("holdUpdateInstall"),
   onUpdaterStatus: subscribe<UpdateState>("updaterStatus"),
 };
 

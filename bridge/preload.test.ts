@@ -78,7 +78,7 @@ beforeEach(() => {
 });
 
 describe("preload", () => {
-  it("loads nothing but electron and exposes exactly the seventeen members", () => {
+  it("loads nothing but electron and exposes exactly the eighteen members", () => {
     expect(preload.required).toEqual(["electron"]);
     expect([...preload.exposed.keys()]).toEqual(["quendarApi"]);
     expect(Object.keys(api).sort()).toEqual([...BRIDGE_MEMBERS].sort());

@@ -75,7 +75,7 @@ const pushToPages = (message: unknown) => {
 };
 
 describe("web client requests", () => {
-  it("offers exactly the seventeen members", () => {
+  it("offers exactly the eighteen members", () => {
     expect(Object.keys(connect().api).sort()).toEqual([...BRIDGE_MEMBERS].sort());
   });
 

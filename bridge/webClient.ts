@@ -1,4 +1,4 @@
-// `quendarApi` over the web host's WebSocket: the same seventeen members that the desktop preload offers,
+// `quendarApi` over the web host's WebSocket: the same eighteen members that the desktop preload offers,
 // for a page served by the web host. One socket carries every call as { id, op, args }, answered by
 // { id, ok: true, result } or { id, ok: false, error }; the service pushes events as { event, value }.
 //

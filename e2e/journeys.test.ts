@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { QuendarApi } from "../bridge/contract.js";
-import type { UpdateFramework, UpdateFrameworkEvent } from "../service/desktop/autoUpdater.js";
+import type { UpdateFramework } from "../service/desktop/autoUpdater.js";
 import { cosineSimilarity } from "../src/lib/biometrics/index.js";
 import { type DirectoryEntry, seedDirectory } from "../tools/gateway/directory.js";
 import type { ReferenceGatewayOptions } from "../tools/gateway/server.js";
@@ -22,6 +22,7 @@ import {
   type TerminalPage,
   waitForScreen,
 } from "./testing/terminalHarness.js";
+import { fakeUpdateFramework } from "./testing/updateFramework.js";
 
 type BridgeScope = { quendarApi: QuendarApi };
 
@@ -260,36 +261,6 @@ function extraPendingEmployees(count: number): DirectoryEntry[] {
     department: "Producción",
     vectorEnrolled: false,
   }));
-}
-
-/** A stand-in update framework: the test emits its notices and sees the calls the updater makes. */
-function fakeUpdateFramework() {
-  const listeners = new Map<UpdateFrameworkEvent, Set<(...args: unknown[]) => void>>();
-  const installs: unknown[][] = [];
-  let checks = 0;
-  const framework: UpdateFramework = {
-    autoDownload: false,
-    autoInstallOnAppQuit: false,
-    checkForUpdates: async () => {
-      checks += 1;
-      return null;
-    },
-    quitAndInstall: (...args) => {
-      installs.push(args);
-    },
-    on: (event, listener) => {
-      const set = listeners.get(event) ?? new Set();
-      set.add(listener);
-      listeners.set(event, set);
-    },
-    removeListener: (event, listener) => {
-      listeners.get(event)?.delete(listener);
-    },
-  };
-  const emit = (event: UpdateFrameworkEvent, info: unknown) => {
-    for (const listener of listeners.get(event) ?? []) listener(info);
-  };
-  return { framework, emit, installs, checks: () => checks };
 }
 
 describe("terminal journeys in Chromium against the reference gateway", () => {
@@ -545,6 +516,12 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       const j = await startJourney({ updateFramework: updates.framework });
       await pairWithIssuedCode(j.page, j);
       expect(updates.checks()).toBe(1);
+      // Nobody on screen to enroll, so nothing holds the countdown back (an update waits for an enrollment).
+      await j.page.getByRole("searchbox").fill("zz-nadie-zz");
+      await j.page
+        .locator(".dashboard__capture")
+        .getByText("Sin resultados")
+        .waitFor({ timeout: STEP_WAIT_MS });
 
       updates.emit("update-available", { version: "0.2.0" });
       const banner = j.page.getByRole("status").filter({ hasText: TEXT.downloading });
@@ -717,9 +694,13 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
         await picker.click();
         await j.page.getByRole("option", { name: target.label }).click();
         await expect.poll(() => liveDevice(j.page), { timeout: STEP_WAIT_MS }).toBe(target.id);
-        // No face in the test pattern: the reading starts at nothing and the loop keeps analysing.
+        // No face in the test pattern (now and then a shape of it scores a few points as one): the loop keeps
+        // analysing, and no frame of it passes.
         await expect.poll(() => analysedNow(j.page), { timeout: CAPTURE_WAIT_MS }).toBeGreaterThan(5);
-        await expect(j.page.getByTestId("quality-pill").textContent()).resolves.toBe("Calidad: 0%");
+        await expect(j.page.getByTestId("quality-pill").textContent()).resolves.toMatch(/^Calidad: \d+%$/);
+        await expect(j.page.getByTestId("capture-stage").getAttribute("data-quality-passed")).resolves.toBe(
+          "false",
+        );
       }
       const perStream = await framesPerStream(j.page);
       expect(perStream.filter((frames) => frames > 5).length).toBeGreaterThanOrEqual(3);

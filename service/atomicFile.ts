@@ -125,3 +125,81 @@ export function writeFileAtomic(target: string, content: string | Uint8Array): v
   }
   syncDirectory(dir);
 }
+
+/** Appends to, or patches, the temporary file of a write in pieces. */
+export interface PieceWriter {
+  append(chunk: string | Uint8Array): Promise<void>;
+  /** Overwrites bytes already appended, from `position`. */
+  patch(position: number, chunk: string | Uint8Array): Promise<void>;
+}
+
+async function writeAllAt(handle: fs.promises.FileHandle, bytes: Uint8Array, position: number) {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+async function syncDirectoryAsync(dir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, "r");
+    await handle.sync();
+  } catch {
+    // As in syncDirectory.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * As `writeFileAtomic`, with the content written by `fill` in pieces through asynchronous file calls,
+ * so that a large file never holds the event loop. `stillWanted` is asked just before the rename, which
+ * runs synchronously so that nothing comes between: when it says no (the file was purged meanwhile),
+ * the temporary file is removed and false returned. Throws when the file cannot be written; the
+ * previous content then stays as it was.
+ */
+export async function writeFileAtomicInPieces(
+  target: string,
+  fill: (writer: PieceWriter) => Promise<void>,
+  stillWanted: () => boolean,
+): Promise<boolean> {
+  const dir = path.dirname(target);
+  removeStaleTempFiles(target);
+  const temp = path.join(dir, `${tempPrefix(target)}${crypto.randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
+  const handle = await fs.promises.open(temp, "wx", OWNER_ONLY);
+  let open = true;
+  try {
+    let length = 0;
+    const bytesOf = (chunk: string | Uint8Array) =>
+      typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+    await fill({
+      append: async (chunk) => {
+        const bytes = bytesOf(chunk);
+        await writeAllAt(handle, bytes, length);
+        length += bytes.length;
+      },
+      patch: (position, chunk) => writeAllAt(handle, bytesOf(chunk), position),
+    });
+    await handle.sync();
+    open = false;
+    await handle.close();
+    if (!stillWanted()) {
+      fs.rmSync(temp, { force: true });
+      return false;
+    }
+    renameWithRetry(temp, target);
+  } catch (error) {
+    if (open) await handle.close().catch(() => undefined);
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // Removed at the next write.
+    }
+    throw error;
+  }
+  await syncDirectoryAsync(dir);
+  return true;
+}

@@ -24,6 +24,7 @@ const updater = {
   getState: (): UpdateState => ({ status: "idle" }),
   checkForUpdates: async (): Promise<UpdateState> => ({ status: "not-available", version: APP_VERSION }),
   installUpdate: () => ({ ok: false }),
+  holdInstall: (): UpdateState => ({ status: "idle" }),
 };
 
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -49,6 +50,7 @@ function expectResultShape(op: RequestOperationName, result: unknown): void {
       return;
     case "getUpdateState":
     case "checkForUpdates":
+    case "holdUpdateInstall":
       expect(isText(record.status)).toBe(true);
       return;
     default:

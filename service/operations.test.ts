@@ -24,14 +24,23 @@ const updater = {
   getState: () => IDLE,
   checkForUpdates: async (): Promise<UpdateState> => ({ status: "not-available", version: APP_VERSION }),
   installUpdate: () => ({ ok: false }),
+  holdInstall: vi.fn((_held: boolean): UpdateState => IDLE),
 };
 
 describe("bridge operations", () => {
-  it("offers exactly the fifteen request operations of the contract", () => {
+  it("offers exactly the sixteen request operations of the contract", () => {
     const operations = createOperations(APP_VERSION, updater);
     expect(Object.keys(operations).sort()).toEqual([...REQUEST_OPERATIONS].sort());
-    expect(BRIDGE_MEMBERS).toHaveLength(17);
+    expect(BRIDGE_MEMBERS).toHaveLength(18);
     expect(new Set([...REQUEST_OPERATIONS, ...EVENT_SUBSCRIPTIONS])).toEqual(new Set(BRIDGE_MEMBERS));
+  });
+
+  it("holds the install only for a plain true from the page", async () => {
+    const ops = createOperations(APP_VERSION, updater);
+    for (const held of [true, false, "true", 1, null, undefined]) {
+      await ops.holdUpdateInstall(held as boolean);
+    }
+    expect(updater.holdInstall.mock.calls).toEqual([[true], [false], [false], [false], [false], [false]]);
   });
 
   it("answers through the service with the application version, and rotates only as manual", async () => {
@@ -81,6 +90,8 @@ describe("file faults on the bridge", () => {
     name: string,
     run: (ops: ReturnType<typeof createOperations>) => Promise<unknown>,
     text: string,
+    /** The message key beside the text, with the code as its value; none for a raised error. */
+    keyed?: { errorKey: string; errorParams: { code: string } },
   ];
   const rows: Row[] = [
     [
@@ -90,6 +101,7 @@ describe("file faults on the bridge", () => {
         return ops.pairTerminal(h.gateway.origin, h.gateway.issuePairingCode());
       },
       "No se pudieron guardar las credenciales de la terminal (EACCES).",
+      { errorKey: "vaultSaveFailed", errorParams: { code: "EACCES" } },
     ],
     [
       "a heartbeat",
@@ -99,6 +111,7 @@ describe("file faults on the bridge", () => {
         return ops.heartbeatTerminal();
       },
       "No se pudieron guardar las credenciales de la terminal (EACCES).",
+      { errorKey: "vaultSaveFailed", errorParams: { code: "EACCES" } },
     ],
     [
       "a key rotation",
@@ -108,6 +121,7 @@ describe("file faults on the bridge", () => {
         return ops.rotateKeys();
       },
       "No se pudieron guardar las credenciales de la terminal (EROFS).",
+      { errorKey: "vaultSaveFailed", errorParams: { code: "EROFS" } },
     ],
     [
       "a local unpairing",
@@ -117,6 +131,7 @@ describe("file faults on the bridge", () => {
         return ops.unpairTerminal();
       },
       "No se pudieron eliminar las credenciales de la terminal (EBUSY).",
+      { errorKey: "vaultDeleteFailed", errorParams: { code: "EBUSY" } },
     ],
     [
       "an enrollment whose queue write fails",
@@ -133,10 +148,10 @@ describe("file faults on the bridge", () => {
     ],
   ];
   it.each(rows)(
-    "%s answers a fixed Spanish text with the code; the path goes to the log",
-    async (_name, run, text) => {
+    "%s answers a fixed Spanish text with the code, and its message key; the path goes to the log",
+    async (_name, run, text, keyed) => {
       const answer = await run(createOperations(APP_VERSION, updater));
-      expect(answer).toMatchObject({ ok: false, error: text });
+      expect(answer).toMatchObject({ ok: false, error: text, ...keyed });
       expect(syncLogLines()).toContainEqual(
         expect.stringMatching(new RegExp(`\\[ERROR\\] .*'${h.dataDir}/`)),
       );

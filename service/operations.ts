@@ -1,4 +1,4 @@
-// The fifteen answers of the bridge, bound to the service functions with their fixed arguments. Both
+// The sixteen answers of the bridge, bound to the service functions with their fixed arguments. Both
 // runtimes (the desktop main process and the web host) serve exactly this table.
 import type { InstallResult, RequestOperations, UpdateState } from "../bridge/contract.js";
 import { getOfflineQueueCount } from "./offlineQueue.js";
@@ -14,6 +14,7 @@ import {
   syncVectors,
   unpairTerminal,
 } from "./protocolClient/index.js";
+import { withErrorKey } from "./serviceMessages.js";
 import { loadTerminalCredentials, toPublicState } from "./vault.js";
 
 /** What the updater answers on the bridge. */
@@ -21,29 +22,34 @@ export interface UpdaterAnswers {
   getState(): UpdateState;
   checkForUpdates(): Promise<UpdateState>;
   installUpdate(): InstallResult;
+  holdInstall(held: boolean): UpdateState;
 }
 
 /**
  * The answers, with the application version read once at start. Arguments from the page are passed
  * on unchanged (the service functions check them), except that a rotation asked for here is always
- * "manual", whatever the page sends.
+ * "manual", whatever the page sends. An error that is one of the service's fixed texts gets its message
+ * key beside it, for the page to show in the operator's language.
  */
 export function createOperations(appVersion: string, updater: UpdaterAnswers): RequestOperations {
   return {
     getTerminalState: async () => toPublicState(loadTerminalCredentials(), appVersion),
-    pairTerminal: (baseUrl, pairingToken) => pairTerminal(baseUrl, pairingToken, appVersion),
-    heartbeatTerminal: () => heartbeatTerminal(appVersion),
-    checkPairing: () => checkPairing(appVersion),
-    confirmTerminal: () => confirmTerminal(appVersion),
-    rotateKeys: () => rotateTerminalKeys(appVersion, "manual"),
-    unpairTerminal: async () => unpairTerminal(),
-    fetchEmployees: (search, companyId) => fetchEmployees(search, companyId),
-    syncVectors: (since) => syncVectors(since),
-    enrollPhoto: (payload) => enrollPhoto(payload),
+    pairTerminal: (baseUrl, pairingToken) =>
+      pairTerminal(baseUrl, pairingToken, appVersion).then(withErrorKey),
+    heartbeatTerminal: () => heartbeatTerminal(appVersion).then(withErrorKey),
+    checkPairing: () => checkPairing(appVersion).then(withErrorKey),
+    confirmTerminal: () => confirmTerminal(appVersion).then(withErrorKey),
+    rotateKeys: () => rotateTerminalKeys(appVersion, "manual").then(withErrorKey),
+    unpairTerminal: async () => withErrorKey(unpairTerminal()),
+    fetchEmployees: (search, companyId) => fetchEmployees(search, companyId).then(withErrorKey),
+    syncVectors: (since) => syncVectors(since).then(withErrorKey),
+    enrollPhoto: (payload) => enrollPhoto(payload).then(withErrorKey),
     getOfflineQueueStatus: async () => ({ pendingCount: getOfflineQueueCount() }),
     flushOfflineQueue: () => flushOfflineQueue(),
     getUpdateState: async () => updater.getState(),
     checkForUpdates: () => updater.checkForUpdates(),
     installUpdate: async () => updater.installUpdate(),
+    // Anything but true releases the hold: a page that sends nonsense never keeps an update from installing.
+    holdUpdateInstall: async (held) => updater.holdInstall(held === true),
   };
 }

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { FaultRule } from "../tools/gateway/faults.js";
 import { type ReferenceGateway, startReferenceGateway } from "../tools/gateway/server.js";
 import { getQueuePath, type QueuedEnrollment, resetOfflineQueueMemoryForTests } from "./offlineQueue.js";
@@ -40,6 +40,7 @@ const START_LIMIT_MS = 20_000;
 // How long a targeted kill waits for the request it aims at before it kills anyway.
 const TARGET_LIMIT_MS = 5_000;
 const LOOP_TIMEOUT_MS = 120_000;
+const ROTATION_GRACE_SEC = 3;
 
 function between(random: () => number, low: number, high: number): number {
   return Math.floor(low + random() * (high - low + 1));
@@ -310,11 +311,11 @@ async function enrollmentMatrix(loop: "enroll" | "flush", faultsFor: (random: ()
   expect(flushed.remaining).toBe(0);
   expect(unaccountedQueued(loop, ledger, [])).toEqual([]);
 
+  // Each submission carries one key across its attempts: an answer a kill caught on its way back makes
+  // the gateway recognise the resend, not keep a second copy.
   const delivered = deliveredCounts(loop);
-  const overDelivered = [...delivered].filter(
-    ([marker, count]) => count > 1 + (ledger.caughtInFlight.get(marker) ?? 0),
-  );
-  expect(overDelivered, "delivered more often than kills caught them in flight").toEqual([]);
+  const overDelivered = [...delivered].filter(([, count]) => count > 1);
+  expect(overDelivered, "delivered more than once").toEqual([]);
   const ids = gateway.enrollments.map((enrollment) => enrollment.enrollmentId);
   expect(new Set(ids).size).toBe(ids.length);
   expect(gateway.violations.splice(0)).toEqual([]);
@@ -365,12 +366,15 @@ describe("service under SIGKILL", () => {
   );
 
   it(
-    "keeps keys the gateway accepts when killed while rotating",
+    "keeps keys the gateway still accepts after the grace when killed while rotating",
     async () => {
       const random = seededRandom(SEED ^ 0x33);
       const { dataDir, journal } = freshLoop("rotate");
       const paired = await pairHere(dataDir);
-      const seen = { agree: 0, grace: 0, rotations: 0 };
+      const seen = { agree: 0, grace: 0, rotations: 0, retried: 0 };
+      // Short, so that each kill can be checked once the old keys are no longer accepted.
+      gateway.setRotationGraceSec(ROTATION_GRACE_SEC);
+      onTestFinished(() => gateway.setRotationGraceSec());
       for (let kill = 0; kill < KILLS_PER_LOOP; kill++) {
         gateway.clearFaults();
         const plan = holdAndPlan(random, kill, "rotate_keys", between(random, 20, 150));
@@ -400,13 +404,27 @@ describe("service under SIGKILL", () => {
           seen.agree++;
         } else seen.grace++;
 
+        if (creds?.rotationUnconfirmed) seen.retried++;
         const heartbeat = await heartbeatTerminal(CRASH_APP_VERSION);
         expect(heartbeat.ok, `heartbeat after kill ${kill}: ${heartbeat.error}`).toBe(true);
+        // Once the grace has run out only the gateway's current keys are accepted.
+        await pause(ROTATION_GRACE_SEC * 1000 + 200);
+        const late = await heartbeatTerminal(CRASH_APP_VERSION);
+        expect(late.ok, `heartbeat after the grace, kill ${kill}: ${late.error}`).toBe(true);
+        resetVaultMemoryForTests();
+        const after = readVaultFile();
+        const served = gateway.getTerminal(paired.terminalId);
+        expect([after?.keyVersion, after?.terminalSecret, after?.rotationUnconfirmed]).toEqual([
+          served?.keyVersion,
+          served?.terminalSecret,
+          undefined,
+        ]);
       }
       expect(gateway.violations.splice(0)).toEqual([]);
       console.log(
         `rotate: ${KILLS_PER_LOOP} kills, ${seen.rotations} rotations answered, keys agreed after ` +
-          `${seen.agree} kills, old keys within the gateway's grace after ${seen.grace}`,
+          `${seen.agree} kills, old keys within the gateway's grace after ${seen.grace} ` +
+          `(${seen.retried} left a rotation unconfirmed, retried at the next heartbeat)`,
       );
     },
     LOOP_TIMEOUT_MS,

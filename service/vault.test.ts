@@ -235,9 +235,10 @@ describe("saving and loading", () => {
     const derivations = vi.spyOn(crypto, "scryptSync");
     const existenceTests = vi.spyOn(fs, "existsSync");
     expect(loadTerminalCredentials()).toEqual(fullRecord());
-    expect([reads.mock.calls.length, derivations.mock.calls.length]).toEqual([1, 1]);
+    // The key derived for the save's salt is still in memory: opening the file derives nothing.
+    expect([reads.mock.calls.length, derivations.mock.calls.length]).toEqual([1, 0]);
     for (let i = 0; i < 3; i++) expect(loadTerminalCredentials()).toEqual(fullRecord());
-    expect([reads.mock.calls.length, derivations.mock.calls.length]).toEqual([1, 1]);
+    expect([reads.mock.calls.length, derivations.mock.calls.length]).toEqual([1, 0]);
     expect(existenceTests).toHaveBeenCalledTimes(4);
   });
 

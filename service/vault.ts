@@ -34,11 +34,61 @@ export function getVaultPath(): string {
   return path.join(getDataDir(), "quendar-terminal-vault.json");
 }
 
+const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1 };
+
+function fallbackKeyMaterial(): string {
+  const { system } = getHost();
+  return `${system.hostname()}|${system.userName()}|${getDataDir()}`;
+}
+
 /** The fallback key is bound to this machine, this OS user and this data directory. */
 export function deriveFallbackKey(salt: Buffer): Buffer {
-  const { system } = getHost();
-  const material = `${system.hostname()}|${system.userName()}|${getDataDir()}`;
-  return crypto.scryptSync(Buffer.from(material, "utf8"), salt, 32, { N: 16384, r: 8, p: 1 });
+  return crypto.scryptSync(Buffer.from(fallbackKeyMaterial(), "utf8"), salt, 32, SCRYPT_OPTIONS);
+}
+
+// Derived keys by material and salt, kept in memory only while the service runs: a scrypt derivation
+// costs about as much as sealing a full queue, and the queue is rewritten after every accepted item.
+const derivedKeys = new Map<string, Buffer>();
+const MAX_DERIVED_KEYS = 16;
+// The salt this process seals new files with (each file still gets its own IV).
+let sealingSalt: { material: string; salt: Buffer } | undefined;
+
+function cachedFallbackKey(salt: Buffer): Buffer {
+  const id = `${fallbackKeyMaterial()}|${salt.toString("base64")}`;
+  let key = derivedKeys.get(id);
+  if (!key) {
+    key = deriveFallbackKey(salt);
+    if (derivedKeys.size >= MAX_DERIVED_KEYS) derivedKeys.delete(derivedKeys.keys().next().value as string);
+    derivedKeys.set(id, key);
+  }
+  return key;
+}
+
+/**
+ * Derives the key for new fallback seals off the event loop, when it is not derived yet, so that the
+ * first write of a large file does not hold the loop for the derivation either.
+ */
+export async function prepareFallbackSealingKey(): Promise<void> {
+  if (osProtection()) return;
+  const material = fallbackKeyMaterial();
+  if (sealingSalt?.material !== material) sealingSalt = { material, salt: crypto.randomBytes(16) };
+  const { salt } = sealingSalt;
+  const id = `${material}|${salt.toString("base64")}`;
+  if (derivedKeys.has(id)) return;
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    crypto.scrypt(Buffer.from(material, "utf8"), salt, 32, SCRYPT_OPTIONS, (error, derived) =>
+      error ? reject(error) : resolve(derived),
+    ),
+  );
+  if (derivedKeys.size >= MAX_DERIVED_KEYS) derivedKeys.delete(derivedKeys.keys().next().value as string);
+  derivedKeys.set(id, key);
+}
+
+/** The salt and key for a new fallback seal: one derivation per data directory and process. */
+export function fallbackSealingKey(): { salt: Buffer; key: Buffer } {
+  const material = fallbackKeyMaterial();
+  if (sealingSalt?.material !== material) sealingSalt = { material, salt: crypto.randomBytes(16) };
+  return { salt: sealingSalt.salt, key: cachedFallbackKey(sealingSalt.salt) };
 }
 
 function osProtection() {
@@ -51,9 +101,9 @@ export function encryptStringToVaultPayload(plaintext: string): VaultPayload {
   if (facility) {
     return { mode: OS_PROTECTED_MODE, data: facility.encrypt(plaintext).toString("base64") };
   }
-  const salt = crypto.randomBytes(16);
+  const { salt, key } = fallbackSealingKey();
   const iv = crypto.randomBytes(12);
-  const cipher = crypto.createCipheriv("aes-256-gcm", deriveFallbackKey(salt), iv, { authTagLength: 16 });
+  const cipher = crypto.createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
   const data = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
   return {
     mode: FALLBACK_MODE,
@@ -61,6 +111,51 @@ export function encryptStringToVaultPayload(plaintext: string): VaultPayload {
     tag: cipher.getAuthTag().toString("base64"),
     salt: salt.toString("base64"),
     data: data.toString("base64"),
+  };
+}
+
+/**
+ * A fallback seal made piece by piece, for a text too large to seal in one step without holding the
+ * event loop. `head` is the sealed record's JSON text (as `JSON.stringify(payload, null, 2)` writes it)
+ * up to the Base64 data, with a placeholder where the tag goes at `tagAt`; `tail` closes the record.
+ */
+export interface PieceSeal {
+  head: string;
+  tagAt: number;
+  tail: string;
+  /** Seals the next piece of the plaintext; the Base64 text of the bytes complete so far. */
+  update(text: string): string;
+  /** The rest of the Base64 text, and the tag to put at `tagAt`. */
+  final(): { data: string; tag: string };
+}
+
+const TAG_PLACEHOLDER = "A".repeat(22) + "==";
+
+/** A piecewise seal, or undefined where the OS facility seals (it takes whole texts only). */
+export function startPieceSeal(): PieceSeal | undefined {
+  if (osProtection()) return undefined;
+  const { salt, key } = fallbackSealingKey();
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
+  const beforeTag = `{\n  "mode": "${FALLBACK_MODE}",\n  "iv": "${iv.toString("base64")}",\n  "tag": "`;
+  const head = `${beforeTag}${TAG_PLACEHOLDER}",\n  "salt": "${salt.toString("base64")}",\n  "data": "`;
+  // Base64 is made of whole 3-byte groups; the 0-2 bytes left over wait for the next piece.
+  let carry = Buffer.alloc(0);
+  const encode = (bytes: Buffer, last: boolean): string => {
+    const all = carry.length === 0 ? bytes : Buffer.concat([carry, bytes]);
+    const whole = last ? all.length : all.length - (all.length % 3);
+    carry = Buffer.from(all.subarray(whole));
+    return all.subarray(0, whole).toString("base64");
+  };
+  return {
+    head,
+    tagAt: beforeTag.length,
+    tail: '"\n}',
+    update: (text) => encode(cipher.update(text, "utf8"), false),
+    final: () => {
+      const data = encode(cipher.final(), true);
+      return { data, tag: cipher.getAuthTag().toString("base64") };
+    },
   };
 }
 
@@ -77,7 +172,7 @@ export function decryptVaultPayloadToString(payload: VaultPayload): string | und
     return facility.decrypt(Buffer.from(payload.data, "base64"));
   }
   if (payload.mode === FALLBACK_MODE && payload.iv && payload.tag && payload.salt) {
-    const key = deriveFallbackKey(Buffer.from(payload.salt, "base64"));
+    const key = cachedFallbackKey(Buffer.from(payload.salt, "base64"));
     const decipher = crypto.createDecipheriv("aes-256-gcm", key, Buffer.from(payload.iv, "base64"), {
       authTagLength: 16,
     });
@@ -108,6 +203,11 @@ export interface TerminalCredentials {
   lastConfirmedAt: string;
   keysRotatedAt: string;
   serverTimeOffsetSec: number;
+  /**
+   * Set before a rotation is sent and removed when its answer is stored: while present, the service may
+   * hold new keys the terminal never received, and the next heartbeat rotates again with the old ones.
+   */
+  rotationUnconfirmed?: { keyVersion: number; since: string };
 }
 
 /** Stored field order: the order in which pairing writes a record. */
@@ -131,6 +231,7 @@ const CREDENTIAL_FIELDS: readonly (keyof TerminalCredentials)[] = [
   "lastConfirmedAt",
   "keysRotatedAt",
   "serverTimeOffsetSec",
+  "rotationUnconfirmed",
 ];
 
 const STATE_FIELDS_BEFORE_MACHINE = [

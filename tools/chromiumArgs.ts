@@ -9,3 +9,16 @@ export const CLOSED_NETWORK_CHROMIUM_ARGS: readonly string[] = [
   "--disable-component-update",
   "--disable-sync",
 ];
+
+/**
+ * Chromium's fake camera playing `file` (a y4m video, looped) in place of any real camera. The page still
+ * asks for the camera and the person at the screen grants it, as for a real one (the demo's browser).
+ */
+export function videoCameraArgs(file: string): string[] {
+  return ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${file}`];
+}
+
+/** The video camera granted without a prompt, for test browsers only: that grant covers the microphone too. */
+export function grantedVideoCameraArgs(file: string): string[] {
+  return [...videoCameraArgs(file), "--use-fake-ui-for-media-stream"];
+}

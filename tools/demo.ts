@@ -1,54 +1,53 @@
-// The terminal against the reference gateway, on this machine only: `npx vite build && npx tsx tools/demo.ts`
-// [--no-browser]. Uses a fresh data directory under the OS temporary folder (removed at the end), so a
-// real installation's pairing and queue are never touched; stops on Ctrl-C, SIGTERM or when the browser
-// closes.
+// The terminal against the reference gateway, on this machine only: `npm start` (it builds the page first),
+// or `npx tsx tools/demo.ts [--no-browser] [--real-camera]`. The browser's camera is the blink video (made
+// on first use, then kept) unless --real-camera; the data directory is a fresh one under the OS temporary
+// folder, removed at the end, so a real installation's pairing and queue are never touched. Stops on
+// Ctrl-C, SIGTERM or when the browser closes.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { startWebHost } from "../service/webHost/server.js";
-import { startReferenceGateway } from "./gateway/server.js";
+import readline from "node:readline";
+import { type Demo, demoBanner, parseDemoArgs, startDemo } from "./demoTerminal.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
   version: string;
 };
-const noBrowser = process.argv.includes("--no-browser");
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vivozaroz-demo-"));
-const gateway = await startReferenceGateway();
-let host: Awaited<ReturnType<typeof startWebHost>>;
+const args = parseDemoArgs(process.argv.slice(2));
+if ("error" in args) {
+  console.error(args.error);
+  process.exit(2);
+}
+
+let demo: Demo;
 try {
-  host = await startWebHost({
-    dataDir,
+  demo = await startDemo({
+    ...args,
     appVersion: version,
     uiDir: path.join(ROOT, "dist", "ui"),
-    fetch: gateway.fetch,
-    // The gateway's host name lies under an allowed suffix already; only the default origin changes.
-    deployment: { defaultServerOrigin: gateway.origin },
-    openBrowser: !noBrowser,
     log: (line) => console.log(line),
   });
 } catch (fault) {
-  await gateway.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  console.error(fault instanceof Error ? fault.message : fault);
+  console.error(`The demo could not start: ${fault instanceof Error ? fault.message : fault}`);
   process.exit(1);
 }
 
-console.log("VivozarOZ Register: demostración con el gateway de referencia (solo 127.0.0.1)");
-console.log(`  Servidor para la pantalla de vinculación: ${gateway.origin}`);
-console.log(`  Código de vinculación:                    ${gateway.issuePairingCode()}`);
-// Printed for the person on this terminal only: its code is the one the opened browser uses, so once the page
-// has connected the address opens nothing.
-console.log(`  Página del terminal (sirve una sola vez): ${host.pageUrl}`);
-console.log(`  Datos de esta demostración:               ${dataDir}`);
-console.log("Ctrl-C para terminar.");
+for (const line of demoBanner(demo, demo.gateway.issuePairingCode())) console.log(line);
 
-const stop = () => void host.close();
+// A page address opens once; a line on the terminal's input mints another (a second tab, a reopened window).
+// Not in terminal mode: the terminal itself echoes and turns Ctrl-C into SIGINT.
+const input = readline.createInterface({ input: process.stdin, terminal: false });
+input.on("line", (line) => {
+  if (line.trim().toLowerCase() === "c") console.log(`  Pairing code: ${demo.gateway.issuePairingCode()}`);
+  else console.log(`  Another terminal page (opens once): ${demo.host.issuePageUrl()}`);
+});
+
+const stop = () => void demo.host.close();
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
-await host.closed;
-await gateway.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
-console.log(`Demostración terminada (${gateway.requests.length} solicitudes al gateway).`);
+await demo.host.closed;
+input.close();
+const requests = demo.gateway.requests.length;
+await demo.close();
+console.log(`Demo ended (${requests} requests to the gateway).`);
 process.exit(0);

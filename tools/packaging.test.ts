@@ -51,6 +51,14 @@ describe("packaging configuration", () => {
     expect(linuxAutostartEntry("/opt/x")).toContain(`\nIcon=${config.linux.executableName}\n`);
   });
 
+  it("has the deb bring the fonts that CI installs and the font test checks, keeping the tray's default", () => {
+    const ciRun = fs.readFileSync(path.join(root, ".ci", "run"), "utf8");
+    const listed = /^font_packages=\(([^)]*)\)$/m.exec(ciRun)?.[1].trim().split(/\s+/) ?? [];
+    const fonts = listed.filter((name) => name.startsWith("fonts-"));
+    expect(fonts).toEqual(expect.arrayContaining(["fonts-noto-core", "fonts-noto-cjk"]));
+    expect(config.deb.recommends).toEqual(["libappindicator3-1", ...fonts]);
+  });
+
   it("ships only the service's modules; the page's libraries are bundled at build time", () => {
     for (const name of ["react", "react-dom", "lucide-react"]) {
       expect(manifest.dependencies).not.toHaveProperty(name);

@@ -1,7 +1,9 @@
 // Pictures of the real page in Chromium for docs/screenshots/, light and dark, in Spanish and in Arabic (right
 // to left): the pairing screen, the dashboard with the live camera, the photo under review, the notice after
-// an accepted enrollment, an enrollment queued offline, and a terminal without a camera. The fake camera plays
-// the blink video, and the real face engines take the photo. `npm run screenshots`.
+// an accepted enrollment, an enrollment queued offline, and a terminal without a camera. Then, in the light
+// look: a search that finds nobody, an update held while a photo is under review, and the tightest layouts
+// (the smallest window in German and Arabic, the largest in Japanese). The fake camera plays the blink video,
+// and the real face engines take the photo. `npm run screenshots`.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -13,6 +15,7 @@ import {
   type TerminalPage,
   waitForScreen,
 } from "../e2e/testing/terminalHarness.js";
+import { fakeUpdateFramework } from "../e2e/testing/updateFramework.js";
 
 const OUT_DIR = path.resolve(import.meta.dirname, "..", "docs", "screenshots");
 const LOCALES = [
@@ -21,6 +24,9 @@ const LOCALES = [
 ] as const;
 const THEMES = ["light", "dark"] as const;
 const VIEWPORT = { width: 1280, height: 800 };
+const SMALLEST = { width: 1024, height: 640 };
+const LARGEST = { width: 1920, height: 1080 };
+const REFUSED_CODE = "PAIR-0000-0000";
 // The real engines on a loaded machine: loading them and a blink cycle can take a while.
 const CAMERA_WAIT_MS = 60_000;
 
@@ -150,8 +156,97 @@ async function pair(h: TerminalHarness): Promise<void> {
   }
 }
 
-async function shootAll(h: TerminalHarness): Promise<string[]> {
+async function saveAs(page: Page, name: string, settleMs = 400): Promise<string> {
+  await page.waitForTimeout(settleMs);
+  const file = path.join(OUT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** A fresh page in `locale`, light, at `viewport`. */
+async function shootIn(
+  h: TerminalHarness,
+  locale: string,
+  viewport: { width: number; height: number },
+  run: (page: Page) => Promise<string[]>,
+): Promise<string[]> {
+  const terminal = await openTerminalPage(h, {
+    viewport,
+    storage: { vivozaroz_locale: locale, vivozaroz_theme: "light" },
+  });
+  try {
+    return await run(terminal.page);
+  } finally {
+    await terminal.close();
+  }
+}
+
+/** The layouts with the least room, before the pairing: the pairing card with a refused code's notice. */
+async function shootPairingLayouts(h: TerminalHarness): Promise<string[]> {
   const written: string[] = [];
+  for (const locale of ["de", "ar"]) {
+    written.push(
+      ...(await shootIn(h, locale, SMALLEST, async (page) => {
+        await waitForScreen(page, "pairing");
+        await page.locator(".pairing__card input").fill(REFUSED_CODE);
+        await page.locator(".pairing__form button[type=submit]").click();
+        await page.locator(".pairing__card .alert").waitFor({ timeout: 15_000 });
+        return [await saveAs(page, `layout-pairing-refused-${locale}-1024x640`)];
+      })),
+    );
+  }
+  return written;
+}
+
+/** After the pairing: tight dashboards, a search without results, and an update held for a photo. */
+async function shootNewStates(h: TerminalHarness, updates: ReturnType<typeof fakeUpdateFramework>) {
+  const written: string[] = [];
+  const layouts = [
+    { locale: "de", size: SMALLEST },
+    { locale: "ar", size: SMALLEST },
+    { locale: "ja", size: LARGEST },
+  ];
+  for (const { locale, size } of layouts) {
+    written.push(
+      ...(await shootIn(h, locale, size, async (page) => {
+        await dashboardReady(page);
+        return [await saveAs(page, `layout-dashboard-${locale}-${size.width}x${size.height}`, 1500)];
+      })),
+    );
+  }
+  for (const locale of ["es", "ar"]) {
+    written.push(
+      ...(await shootIn(h, locale, VIEWPORT, async (page) => {
+        await dashboardReady(page);
+        await page.getByRole("searchbox").fill("zz-nadie-zz");
+        await page.locator(".dashboard__capture .capture--empty").waitFor({ timeout: 10_000 });
+        return [await saveAs(page, `search-empty-${locale}-light`)];
+      })),
+    );
+  }
+  // One update, held for the photo under review; the same page then switches to Arabic, since the grace
+  // would run out between two pages (the install happens once only).
+  written.push(
+    ...(await shootIn(h, "es", SMALLEST, async (page) => {
+      await dashboardReady(page);
+      await photoUnderReview(page);
+      updates.emit("update-available", { version: "0.2.0" });
+      updates.emit("update-downloaded", { version: "0.2.0" });
+      await page.locator(".banner[data-held]").waitFor({ timeout: 10_000 });
+      const shots = [await saveAs(page, "update-held-es-1024x640")];
+      await page.getByRole("button", { name: /^Idioma/ }).click();
+      await page.getByRole("option", { name: /العربية/ }).click();
+      await page.locator('html[dir="rtl"]').waitFor({ state: "attached", timeout: 10_000 });
+      await page.locator(".banner[data-held]").waitFor({ timeout: 10_000 });
+      shots.push(await saveAs(page, "update-held-ar-1024x640"));
+      return shots;
+    })),
+  );
+  return written;
+}
+
+async function shootAll(h: TerminalHarness, updates: ReturnType<typeof fakeUpdateFramework>) {
+  const written: string[] = [...(await shootPairingLayouts(h))];
   for (const variant of VARIANTS) {
     written.push(
       ...(await inVariant(h, variant, async ({ page }) => {
@@ -229,14 +324,20 @@ async function shootAll(h: TerminalHarness): Promise<string[]> {
       })),
     );
   }
+  written.push(...(await shootNewStates(h, updates)));
   return written;
 }
 
 fs.mkdirSync(OUT_DIR, { recursive: true });
 const fixtures = await ensureCameraFixtures();
-const harness = await startTerminalHarness({ chromiumArgs: fakeCameraArgs(fixtures.blink) });
+// The updater is driven as in a packaged build, so that a held update can be shown.
+const updates = fakeUpdateFramework();
+const harness = await startTerminalHarness({
+  chromiumArgs: fakeCameraArgs(fixtures.blink),
+  updateFramework: updates.framework,
+});
 try {
-  const written = await shootAll(harness);
+  const written = await shootAll(harness, updates);
   for (const file of written) console.log(path.relative(process.cwd(), file));
 } finally {
   await harness.close();

@@ -1,6 +1,7 @@
 // Fake-camera videos for browser tests, the Chromium arguments that put one behind getUserMedia, and the
 // face probe page that runs the real face library on it. The videos are made on first use (see
 // tools/fixtures/generate.ts) and cached in e2e/.fixtures/.
+import { grantedVideoCameraArgs } from "../../tools/chromiumArgs.js";
 import {
   type CameraFixtures,
   DEFAULT_FIXTURE_DIR,
@@ -33,9 +34,5 @@ export function ensureCameraFixtures(): Promise<CameraFixtures> {
  * grant covers the microphone as well.
  */
 export function fakeCameraArgs(file: string): string[] {
-  return [
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-video-capture=${file}`,
-  ];
+  return grantedVideoCameraArgs(file);
 }

@@ -34,6 +34,8 @@ export interface TerminalHarnessOptions {
   uiDir?: string;
   /** A stand-in update framework for the web host's updater. */
   updateFramework?: UpdateFramework;
+  /** A shorter grace before the automatic install than the minute a real terminal gives. */
+  autoInstallGraceMs?: number;
   /** Options of the reference gateway, such as more employees than the seed holds. */
   gateway?: ReferenceGatewayOptions;
 }
@@ -81,6 +83,7 @@ export async function startTerminalHarness(options: TerminalHarnessOptions = {})
       deployment: { defaultServerOrigin: gateway.origin },
       openBrowser: false,
       testUpdateFramework: options.updateFramework,
+      testAutoInstallGraceMs: options.autoInstallGraceMs,
     });
     opened.host = host;
     const executablePath = findBrowser();

@@ -507,3 +507,95 @@ describe("installing a downloaded update", () => {
     expect(beforeQuit).not.toHaveBeenCalled();
   });
 });
+
+describe("holding the automatic install while an enrollment is under way", () => {
+  it("the grace stops where it was, shows what was left, and runs on from there once the hold ends", async () => {
+    const { framework, updater, window } = await downloading();
+    framework.emit("update-downloaded", { version: "2.0.1" });
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    const held = updater.holdInstall(true);
+    expect(held).toEqual({ status: "ready", version: "2.0.1", percent: 100, holdRemainingMs: 40_000 });
+    expect(window?.sent.at(-1)).toEqual([channelOf("updaterStatus"), held]);
+    // Far past the grace: nothing installs while the enrollment goes on.
+    await vi.advanceTimersByTimeAsync(10 * AUTO_INSTALL_GRACE_MS);
+    expect(framework.quitAndInstall).not.toHaveBeenCalled();
+    // Saying it again changes nothing.
+    expect(updater.holdInstall(true)).toBe(held);
+
+    expect(updater.holdInstall(false)).toEqual({
+      status: "ready",
+      version: "2.0.1",
+      percent: 100,
+      autoInstallAt: Date.now() + 40_000,
+    });
+    await vi.advanceTimersByTimeAsync(40_000 - 1);
+    expect(framework.quitAndInstall).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(framework.quitAndInstall.mock.calls).toEqual([[true, true]]);
+  });
+
+  it.each<[string, FakeWindow | null, number]>([
+    ["in view: the whole grace, once it is over", fakeWindow(), AUTO_INSTALL_GRACE_MS],
+    ["minimised: at once when it is over", fakeWindow({ minimized: true }), 0],
+  ])(
+    "an update downloaded during an enrollment waits for it, window %s",
+    async (_name, window, graceLeft) => {
+      const { framework, updater } = await downloading(window);
+      updater.holdInstall(true);
+      framework.emit("update-downloaded", { version: "2.0.2" });
+      expect(updater.getState()).toEqual({
+        status: "ready",
+        version: "2.0.2",
+        percent: 100,
+        holdRemainingMs: graceLeft,
+      });
+      expect(logLines().at(-1)).toBe(
+        "[INFO] Actualización v2.0.2 lista; se instalará al terminar el registro en curso.",
+      );
+      await vi.advanceTimersByTimeAsync(10 * AUTO_INSTALL_GRACE_MS);
+      expect(framework.quitAndInstall).not.toHaveBeenCalled();
+
+      updater.holdInstall(false);
+      await vi.advanceTimersByTimeAsync(graceLeft);
+      expect(framework.quitAndInstall.mock.calls).toEqual([[true, true]]);
+    },
+  );
+
+  it("a hold that ends with no time left installs at once; the operator's own install goes ahead during a hold", async () => {
+    const first = await downloading();
+    first.framework.emit("update-downloaded", { version: "2.0.1" });
+    await vi.advanceTimersByTimeAsync(AUTO_INSTALL_GRACE_MS - 1);
+    first.updater.holdInstall(true);
+    expect(first.updater.getState()).toMatchObject({ holdRemainingMs: 1 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    first.updater.holdInstall(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.framework.quitAndInstall.mock.calls).toEqual([[true, true]]);
+    controller?.dispose();
+
+    const second = await downloading();
+    second.framework.emit("update-downloaded", { version: "2.0.1" });
+    second.updater.holdInstall(true);
+    expect(second.updater.installUpdate()).toEqual({ ok: true });
+    expect(second.framework.quitAndInstall.mock.calls).toEqual([[false, true]]);
+    // Released afterwards, nothing installs a second time.
+    second.updater.holdInstall(false);
+    await vi.advanceTimersByTimeAsync(AUTO_INSTALL_GRACE_MS);
+    expect(second.framework.quitAndInstall).toHaveBeenCalledTimes(1);
+  });
+
+  it("a hold before anything is ready changes no state, and a hold released before the download leaves the grace as usual", async () => {
+    const { framework, updater } = await downloading();
+    const before = updater.getState();
+    expect(updater.holdInstall(true)).toBe(before);
+    expect(updater.holdInstall(false)).toBe(before);
+    framework.emit("update-downloaded", { version: "2.0.3" });
+    expect(updater.getState()).toEqual({
+      status: "ready",
+      version: "2.0.3",
+      percent: 100,
+      autoInstallAt: Date.now() + AUTO_INSTALL_GRACE_MS,
+    });
+  });
+});

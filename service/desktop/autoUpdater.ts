@@ -54,6 +54,8 @@ export interface UpdaterOptions {
   getWindow(): UpdaterWindow | undefined;
   /** Called right before the process quits to install, so that the window's close is not turned into hiding. */
   onBeforeQuitForInstall(): void;
+  /** Tests only: a shorter grace than `AUTO_INSTALL_GRACE_MS`. */
+  autoInstallGraceMs?: number;
 }
 
 export interface UpdaterController {
@@ -62,6 +64,11 @@ export interface UpdaterController {
   getState(): UpdateState;
   /** The bridge's install request. */
   installUpdate(): InstallResult;
+  /**
+   * The page's report that an enrollment is under way (true) or over (false). While it holds, the automatic
+   * install waits with the grace it had left; the operator's own install request still goes ahead.
+   */
+  holdInstall(held: boolean): UpdateState;
 }
 
 /** Download progress as a whole percentage 0..100; anything that is not a finite number gives 0. */
@@ -104,7 +111,9 @@ export function initAutoUpdater(options: UpdaterOptions): UpdaterController {
   let intervalId: ReturnType<typeof setInterval> | undefined;
   let autoInstallTimer: ReturnType<typeof setTimeout> | undefined;
   let installTriggered = false;
+  let installHeld = false;
   let disposed = false;
+  const graceMs = options.autoInstallGraceMs ?? AUTO_INSTALL_GRACE_MS;
 
   function broadcast(state: UpdateState): void {
     currentState = state;
@@ -126,26 +135,61 @@ export function initAutoUpdater(options: UpdaterOptions): UpdaterController {
     return true;
   }
 
-  function onUpdateDownloaded(info: unknown): void {
-    const version = versionOf(info) ?? currentState.version;
-    const shown = version ?? UNKNOWN_VERSION;
-    if (isWindowHiddenOrMinimized(options.getWindow())) {
-      appendSyncLog(
-        "INFO",
-        `Actualización v${shown} descargada en segundo plano; instalando y reiniciando automáticamente.`,
-      );
-      broadcast(withVersion({ status: "ready", percent: 100 }, version));
-      executeQuitAndInstall(true);
-      return;
-    }
-    const autoInstallAt = Date.now() + AUTO_INSTALL_GRACE_MS;
-    appendSyncLog("INFO", `Actualización v${shown} lista; reinicio automático programado en 60 s.`);
-    broadcast({ ...withVersion({ status: "ready", percent: 100 }, version), autoInstallAt });
+  /** The grace timer from now, with the state that shows when it ends. */
+  function scheduleInstall(ready: UpdateState, delayMs: number): void {
+    broadcast({ ...ready, autoInstallAt: Date.now() + delayMs });
     cancelInstallTimer();
     autoInstallTimer = setTimeout(() => {
       autoInstallTimer = undefined;
       executeQuitAndInstall(true);
-    }, AUTO_INSTALL_GRACE_MS);
+    }, delayMs);
+  }
+
+  function onUpdateDownloaded(info: unknown): void {
+    const version = versionOf(info) ?? currentState.version;
+    const shown = version ?? UNKNOWN_VERSION;
+    const ready = withVersion({ status: "ready", percent: 100 }, version);
+    const hidden = isWindowHiddenOrMinimized(options.getWindow());
+    if (hidden && !installHeld) {
+      appendSyncLog(
+        "INFO",
+        `Actualización v${shown} descargada en segundo plano; instalando y reiniciando automáticamente.`,
+      );
+      broadcast(ready);
+      executeQuitAndInstall(true);
+      return;
+    }
+    cancelInstallTimer();
+    if (installHeld) {
+      // An enrollment is under way: the grace starts counting once it is over (at once, if nobody looks).
+      appendSyncLog("INFO", `Actualización v${shown} lista; se instalará al terminar el registro en curso.`);
+      broadcast({ ...ready, holdRemainingMs: hidden ? 0 : graceMs });
+      return;
+    }
+    appendSyncLog(
+      "INFO",
+      `Actualización v${shown} lista; reinicio automático programado en ${Math.round(graceMs / 1000)} s.`,
+    );
+    scheduleInstall(ready, graceMs);
+  }
+
+  function holdInstall(held: boolean): UpdateState {
+    if (disposed || installTriggered || held === installHeld) return currentState;
+    installHeld = held;
+    if (currentState.status !== "ready") return currentState;
+    const { autoInstallAt, holdRemainingMs, ...ready } = currentState;
+    if (held && autoInstallAt !== undefined) {
+      cancelInstallTimer();
+      broadcast({ ...ready, holdRemainingMs: Math.max(0, autoInstallAt - Date.now()) });
+    } else if (!held && holdRemainingMs !== undefined) {
+      if (holdRemainingMs <= 0 || isWindowHiddenOrMinimized(options.getWindow())) {
+        broadcast(ready);
+        executeQuitAndInstall(true);
+      } else {
+        scheduleInstall(ready, holdRemainingMs);
+      }
+    }
+    return currentState;
   }
 
   const handlers: [UpdateFrameworkEvent, FrameworkListener][] = [
@@ -227,5 +271,6 @@ export function initAutoUpdater(options: UpdaterOptions): UpdaterController {
       if (!isPackaged || currentState.status !== "ready") return { ok: false };
       return { ok: executeQuitAndInstall(false) };
     },
+    holdInstall,
   };
 }

@@ -847,7 +847,7 @@ describe("bridge answers", () => {
       ),
     );
 
-  it("registers exactly the fifteen request channels", () => {
+  it("registers exactly the sixteen request channels", () => {
     const harness = createHarness().launch();
     expect([...harness.ipc.keys()].sort()).toEqual(REQUEST_OPERATIONS.map((name) => channelOf(name)).sort());
   });

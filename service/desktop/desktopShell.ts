@@ -448,6 +448,7 @@ export function createDesktopShell<Image extends ShellImage, TrayMenu>(
       getState: () => requireUpdater().getState(),
       checkForUpdates: () => requireUpdater().checkForUpdates(),
       installUpdate: () => requireUpdater().installUpdate(),
+      holdInstall: (held) => requireUpdater().holdInstall(held),
     };
     const answers = createOperations(app.getVersion(), updaterAnswers);
     registerAnswers(answers, TERMINAL_OPERATIONS);

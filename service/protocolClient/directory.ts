@@ -9,8 +9,8 @@ export type { DirectoryResult, Employee, EmployeeDirectory };
 const MAX_COMPANY_ID_LENGTH = 64;
 const MAX_SEARCH_LENGTH = 120;
 const MAX_SINCE_LENGTH = 64;
-const DIRECTORY_NETWORK_ERROR = "Error de red al obtener colaboradores.";
-const VECTORS_NETWORK_ERROR = "Error de red al sincronizar vectores.";
+export const DIRECTORY_NETWORK_ERROR = "Error de red al obtener colaboradores.";
+export const VECTORS_NETWORK_ERROR = "Error de red al sincronizar vectores.";
 
 /** Trimmed and cut to its first `max` code units; undefined when not a text or empty. */
 function filterText(value: unknown, max: number): string | undefined {

@@ -211,7 +211,7 @@ describe("enrollment submission", () => {
       statusCode: 409,
       error: "Ya enrolado",
     });
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.d), "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.d), "x");
     h.gateway.misbehave({
       action: "enrollment_submit",
       fault: { kind: "status", status: 410, body: "none" },
@@ -230,7 +230,7 @@ describe("offline queue flush", () => {
   it("A 503, B accepted, C without an answer: the queue keeps A, C, D, with attempts counted", async () => {
     const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
     for (const employee of [EMPLOYEES.a, EMPLOYEES.b, EMPLOYEES.c, EMPLOYEES.d]) {
-      enqueueOfflineEnrollment(enrollPayloadFor(employee), "inicial");
+      await enqueueOfflineEnrollment(enrollPayloadFor(employee), "inicial");
     }
     const faults = [
       { kind: "status", status: 503, json: { error: "Saturado" } },
@@ -259,9 +259,9 @@ describe("offline queue flush", () => {
 
   it("drops an item refused below 500 or by the local check, logs it, and goes on", async () => {
     await pairWithGateway(h.gateway, { enrollmentEnabled: true });
-    enqueueOfflineEnrollment({ ...enrollPayloadFor(EMPLOYEES.a), descriptors: [] }, "x");
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "x");
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.c), "x");
+    await enqueueOfflineEnrollment({ ...enrollPayloadFor(EMPLOYEES.a), descriptors: [] }, "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.c), "x");
     h.gateway.misbehave({
       action: "enrollment_submit",
       fault: { kind: "status", status: 422, json: { error: "Foto ilegible" } },
@@ -280,8 +280,8 @@ describe("offline queue flush", () => {
 
   it("writes each accepted item out of the queue file before it sends the next", async () => {
     const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "x");
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "x");
     h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 0 } });
     h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 300 } });
     const flushing = flushOfflineQueue();
@@ -299,7 +299,7 @@ describe("offline queue flush", () => {
   });
 
   it("sends nothing without credentials or items", async () => {
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "x");
     const before = h.gateway.requests.length;
     expect(await flushOfflineQueue()).toEqual({ synced: 0, remaining: 1 });
     await pairWithGateway(h.gateway, { enrollmentEnabled: true });
@@ -311,8 +311,8 @@ describe("offline queue flush", () => {
 
   it("an unpaired answer clears the queue and stops", async () => {
     await pairWithGateway(h.gateway, { enrollmentEnabled: true });
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "x");
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "x");
     h.gateway.misbehave({
       action: "enrollment_submit",
       fault: { kind: "unpairFlag", flag: "unpaired", encrypted: true },
@@ -323,11 +323,11 @@ describe("offline queue flush", () => {
 
   it("overlapping flushes share one run; an enrollment queued meanwhile survives; a purge is not undone", async () => {
     const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "x");
     h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 200 } });
     const first = flushOfflineQueue();
     const second = flushOfflineQueue();
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.c), "queued during the flush");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.c), "queued during the flush");
     expect(await first).toEqual({ synced: 1, remaining: 1 });
     expect(await second).toEqual({ synced: 1, remaining: 1 });
     expect(requestsFor(h.gateway, "enrollment_submit", creds.terminalId)).toHaveLength(1);
@@ -349,7 +349,7 @@ describe("time-outs", () => {
 
   it("a heartbeat, an enrollment and a flush that get no answer within the bound", async () => {
     await pairWithGateway(h.gateway, { enrollmentEnabled: true });
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.d), "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.d), "x");
     // The bound is the host's setting: a short one here, so the test waits milliseconds, not 15 s.
     setExchangeBoundMs(BOUND_MS);
     const TIMEOUT_ERROR = timeoutErrorText(BOUND_MS);

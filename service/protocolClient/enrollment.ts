@@ -12,7 +12,12 @@ import {
 } from "../../src/lib/enrollmentLimits.js";
 import { isUsableText, nestsDeeperThan } from "../../src/lib/records.js";
 import { joinUtf8AroundAscii } from "../crypto.js";
-import { dropQueuedEnrollmentsOf, employeeCodeText, enqueueOfflineEnrollment } from "../offlineQueue.js";
+import {
+  dropQueuedEnrollmentsOf,
+  employeeCodeText,
+  enqueueOfflineEnrollment,
+  newIdempotencyKey,
+} from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import type { TerminalCredentials } from "../vault.js";
 import { type GatewayResult, isFilledText, isRecord, NOT_PAIRED_ERROR, raisedMessage } from "./results.js";
@@ -161,16 +166,22 @@ export function buildEnrollmentSubmitBytes(
   return joinUtf8AroundAscii(json.slice(0, slot), photo, json.slice(slot));
 }
 
-/** Sends one enrollment. Raises when the request cannot complete, as the transport does. */
+/**
+ * Sends one enrollment. `idempotencyKey` names the capture: the same for its direct attempt and every
+ * resend of its queued copy, so that a gateway that kept an attempt whose answer was lost recognises the
+ * repeat. Raises when the request cannot complete, as the transport does.
+ */
 export function sendEnrollmentSubmitV2(
   creds: TerminalCredentials,
   payload: EnrollPayload,
+  idempotencyKey?: string,
 ): Promise<GatewayResult> {
   return requestGatewayV2({
     creds,
     method: "POST",
     action: "enrollment_submit",
     bodyBytes: buildEnrollmentSubmitBytes(creds, payload),
+    idempotencyKey,
   });
 }
 
@@ -201,13 +212,15 @@ export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult>
   const code = employeeCodeText(completed);
   const generation = getPurgeGeneration();
   const purgedMeanwhile = () => getPurgeGeneration() !== generation;
+  // One key per capture: its queued copy keeps it, so a resend after a lost answer is no second copy.
+  const binding = { terminalId: creds.terminalId, idempotencyKey: newIdempotencyKey() };
   let result: GatewayResult;
   try {
-    result = await sendEnrollmentSubmitV2(creds, completed);
+    result = await sendEnrollmentSubmitV2(creds, completed, binding.idempotencyKey);
   } catch (error) {
     if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
-    enqueueOfflineEnrollment(completed, raisedMessage(error, "Error de red"));
-    return { ok: true, queuedOffline: true };
+    const queued = await enqueueOfflineEnrollment(completed, raisedMessage(error, "Error de red"), binding);
+    return queued ? { ok: true, queuedOffline: true } : notQueuedAfterUnpair(code);
   }
   if (result.unpaired) {
     appendSyncLog("WARN", `Enrolamiento descartado para código ${code}: la terminal fue desvinculada.`);
@@ -215,14 +228,18 @@ export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult>
   }
   if (!result.ok && (result.statusCode ?? 0) >= 500) {
     if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
-    enqueueOfflineEnrollment(completed, result.error || `HTTP ${result.statusCode}`);
-    return { ok: true, queuedOffline: true };
+    const queued = await enqueueOfflineEnrollment(
+      completed,
+      result.error || `HTTP ${result.statusCode}`,
+      binding,
+    );
+    return queued ? { ok: true, queuedOffline: true } : notQueuedAfterUnpair(code);
   }
   if (result.ok) {
     appendSyncLog("INFO", `Enrolamiento v2 enviado (HTTP ${result.statusCode}) para código ${code}.`);
     if (!purgedMeanwhile()) {
       try {
-        dropQueuedEnrollmentsOf(completed);
+        await dropQueuedEnrollmentsOf(completed);
       } catch {
         // Logged by the queue; the accepted enrollment stands.
       }

@@ -2,7 +2,7 @@
 // cell checks the answer, the terminal's state afterwards and where the enrollments ended: accepted
 // (held by the gateway exactly once), queued, refused with a message, or purged with the terminal.
 import fs from "node:fs";
-import { beforeEach, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { FaultRule } from "../../tools/gateway/faults.js";
 import { getHost, setHost } from "../host.js";
 import { enqueueOfflineEnrollment, getQueuePath, loadOfflineQueue } from "../offlineQueue.js";
@@ -15,6 +15,7 @@ import {
   EMPLOYEES,
   enrollPayloadFor,
   pairWithGateway,
+  requestsFor,
   setExchangeBoundMs,
   syncLogLines,
   withReferenceGateway,
@@ -44,6 +45,7 @@ const ops = createOperations(APP_VERSION, {
   getState: () => ({ status: "idle" }),
   checkForUpdates: async () => ({ status: "idle" }),
   installUpdate: () => ({ ok: false }),
+  holdInstall: () => ({ status: "idle" }),
 });
 
 const COLUMNS = ["pair", "heartbeat", "rotate", "directory", "vectors", "enroll", "flush", "unpair"] as const;
@@ -566,7 +568,10 @@ it.each(cells)("$row.name × $column", async ({ row, column }) => {
   const queuedItem =
     column === "enroll"
       ? undefined
-      : enqueueOfflineEnrollment(enrollPayloadFor(column === "flush" ? enrolled : bystander), "Error de red");
+      : await enqueueOfflineEnrollment(
+          enrollPayloadFor(column === "flush" ? enrolled : bystander),
+          "Error de red",
+        );
   row.setup?.(terminalId);
   if (row.shortBound) setExchangeBoundMs(SHORT_BOUND_MS);
   if (row.rule) h.gateway.misbehave({ action: ACTION[column], ...row.rule() });
@@ -641,12 +646,90 @@ it.each(cells)("$row.name × $column", async ({ row, column }) => {
       expect(inQueue[0]).toMatchObject({ id: queuedItem?.id, attempts: 2 });
     }
     if (column === "enroll" && inQueue.length === 1) expect(inQueue[0].attempts).toBe(1);
+  } else if (column === "pair" && (result as { ok?: boolean }).ok) {
+    // A new pairing never sends what was queued before it.
+    expect(queue, "the queue after a new pairing").toEqual([]);
+    expect(fs.existsSync(getQueuePath()), "queue file after a new pairing").toBe(false);
   } else if (expected.after !== "purged") {
     expect(
       queue.map((item) => item.id),
       "the queue that was there before",
     ).toEqual([queuedItem?.id]);
   }
+});
+
+// The cells above whose answer is lost after the gateway kept the change, carried on to the end: the
+// enrollment sent again must not be kept twice, and the rotation must be recovered within the grace.
+describe("an answer lost after the gateway kept the change", () => {
+  const lostAnswer = () =>
+    h.gateway.misbehave({
+      action: "enrollment_submit",
+      fault: { kind: "hang", ms: 10_000, afterHeaders: true },
+    });
+
+  it.each([
+    ["a direct enrollment", "enroll"],
+    ["a flush", "flush"],
+  ] as const)("%s sent again is recognised, not kept twice", async (_name, first) => {
+    const { terminalId } = await pairWithGateway(h.gateway);
+    setExchangeBoundMs(SHORT_BOUND_MS);
+    lostAnswer();
+    if (first === "enroll") {
+      expect(await ops.enrollPhoto(enrollPayloadFor(EMPLOYEES.c))).toEqual({ ok: true, queuedOffline: true });
+    } else {
+      await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.c), "Error de red");
+      expect(await ops.flushOfflineQueue()).toEqual({ synced: 0, remaining: 1 });
+    }
+    setExchangeBoundMs(5_000);
+    expect(await ops.flushOfflineQueue()).toEqual({ synced: 1, remaining: 0 });
+
+    const held = h.gateway.enrollments.filter(
+      (entry) => entry.terminalId === terminalId && entry.employeeId === EMPLOYEES.c.id,
+    );
+    expect(held, "enrollments the gateway holds").toHaveLength(1);
+    const sent = requestsFor(h.gateway, "enrollment_submit", terminalId);
+    expect(sent.map((request) => request.repeat ?? false)).toEqual([false, true]);
+    expect(new Set(sent.map((request) => request.idempotencyKey)).size).toBe(1);
+    expect(sent[0].idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+    // The body stays the nine protocol members; the key travels only in its header.
+    expect(sent[1].members).toEqual(sent[0].members);
+    expect(sent[0].members).not.toContain("idempotencyKey");
+  });
+
+  it("every new capture of the same employee gets a key of its own", async () => {
+    const { terminalId } = await pairWithGateway(h.gateway);
+    await ops.enrollPhoto(enrollPayloadFor(EMPLOYEES.c));
+    await ops.enrollPhoto(enrollPayloadFor(EMPLOYEES.c));
+    const keys = requestsFor(h.gateway, "enrollment_submit", terminalId).map((r) => r.idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(2);
+    expect(h.gateway.enrollments.filter((entry) => entry.terminalId === terminalId)).toHaveLength(2);
+  });
+
+  it("a rotation whose answer is lost is retried at the next heartbeat, before the grace ends", async () => {
+    const graceSec = 3;
+    h.gateway.setRotationGraceSec(graceSec);
+    const { terminalId, keyVersion } = await pairWithGateway(h.gateway, { enrollmentEnabled: false });
+    setExchangeBoundMs(SHORT_BOUND_MS);
+    h.gateway.misbehave({ action: "rotate_keys", fault: { kind: "hang", ms: 10_000, afterHeaders: true } });
+    expect(await ops.rotateKeys()).toMatchObject({ ok: false, error: TIMEOUT });
+    expect(h.gateway.getTerminal(terminalId)?.keyVersion).toBe(keyVersion + 1);
+    expect(loadTerminalCredentials()?.rotationUnconfirmed?.keyVersion).toBe(keyVersion);
+
+    setExchangeBoundMs(5_000);
+    expect(await ops.heartbeatTerminal()).toMatchObject({ ok: true });
+    expect(syncLogLines().some((line) => line.includes("Reintento de la rotación de llaves"))).toBe(true);
+    // Past the grace the keys from before the lost answer are refused: only a retried rotation holds.
+    await new Promise((resolve) => setTimeout(resolve, graceSec * 1000 + 300));
+    expect(await ops.heartbeatTerminal()).toMatchObject({ ok: true });
+    const stored = loadTerminalCredentials();
+    const served = h.gateway.getTerminal(terminalId);
+    expect(stored?.rotationUnconfirmed).toBeUndefined();
+    expect([stored?.keyVersion, stored?.terminalSecret]).toEqual([
+      served?.keyVersion,
+      served?.terminalSecret,
+    ]);
+  });
 });
 
 // The items the flush keeps rather than drops must get through once the cause is gone.
@@ -663,7 +746,7 @@ it.each([
   ],
 ])("an item kept after %s is delivered by the next flush", async (_name, commit) => {
   const { terminalId } = await pairWithGateway(h.gateway);
-  enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "Error de red");
+  await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "Error de red");
   commit();
   expect(await ops.flushOfflineQueue()).toEqual({ synced: 0, remaining: 1 });
   expect(await ops.flushOfflineQueue()).toEqual({ synced: 1, remaining: 0 });

@@ -1,13 +1,17 @@
 // Sends the queued enrollments again, oldest first, one at a time, and keeps what still needs sending.
 import type { FlushResult } from "../../bridge/contract.js";
 import {
+  belongsToPairing,
   clearOfflineQueue,
   employeeCodeText,
   getOfflineQueueCount,
   isStillQueued,
   loadOfflineQueue,
+  logForeignItemDropped,
+  newIdempotencyKey,
   type QueuedEnrollment,
-  saveOfflineQueue,
+  queueWritesSettled,
+  updateOfflineQueue,
 } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import { loadTerminalCredentials } from "../vault.js";
@@ -26,9 +30,12 @@ type Outcome = { kind: "keep"; item: QueuedEnrollment } | { kind: "drop" };
  * The queue to write after a flush: the current queue (which may have gained or replaced items while
  * the flush waited on the network) with each item that the flush handled replaced by its outcome.
  */
-function mergeOutcomes(outcomes: Map<string, Outcome>): QueuedEnrollment[] {
+function mergeOutcomes(
+  current: readonly QueuedEnrollment[],
+  outcomes: Map<string, Outcome>,
+): QueuedEnrollment[] {
   const merged: QueuedEnrollment[] = [];
-  for (const item of loadOfflineQueue()) {
+  for (const item of current) {
     const outcome = outcomes.get(item.id);
     if (!outcome) merged.push(item);
     else if (outcome.kind === "keep") merged.push(outcome.item);
@@ -79,13 +86,18 @@ function mustRetry(result: GatewayResult): boolean {
 
 async function runFlush(): Promise<FlushResult> {
   const creds = loadTerminalCredentials();
+  // A read may take back a set-aside file, written in the background; the flush sends what it holds.
+  getOfflineQueueCount();
+  await queueWritesSettled();
   const queue = loadOfflineQueue();
   if (!creds || queue.length === 0) return { synced: 0, remaining: queue.length };
 
   const generation = getPurgeGeneration();
   const outcomes = new Map<string, Outcome>();
   let synced = 0;
-  for (const [index, item] of queue.entries()) {
+  for (const [index, queued] of queue.entries()) {
+    // Items written before keys existed get one now; it is kept with the item from here on.
+    const item = queued.idempotencyKey ? queued : { ...queued, idempotencyKey: newIdempotencyKey() };
     // Purged, or purged and paired again, while the last item was in flight: the rest is not ours to send.
     if (getPurgeGeneration() !== generation) {
       return stopAfterPurge(synced, unsentItems(outcomes, queue.slice(index)));
@@ -99,8 +111,16 @@ async function runFlush(): Promise<FlushResult> {
       );
       break;
     }
-    // Removed meanwhile: an accepted direct enrollment of the same employee supersedes it.
+    // Removed meanwhile: an accepted direct enrollment of the same employee supersedes it. A removal
+    // still being written counts too.
+    await queueWritesSettled();
     if (!isStillQueued(item.id)) continue;
+    // Biometric data queued under another pairing is never sent by this one.
+    if (!belongsToPairing(item, current.terminalId)) {
+      logForeignItemDropped(item);
+      outcomes.set(item.id, { kind: "drop" });
+      continue;
+    }
     const code = employeeCodeText(item.payload);
     const check = validateEnrollPayloadFields(item.payload);
     if (!check.valid) {
@@ -110,7 +130,7 @@ async function runFlush(): Promise<FlushResult> {
     }
     let result: Awaited<ReturnType<typeof sendEnrollmentSubmitV2>>;
     try {
-      result = await sendEnrollmentSubmitV2(current, item.payload);
+      result = await sendEnrollmentSubmitV2(current, item.payload, item.idempotencyKey);
     } catch (error) {
       // No answer at all: this item and every later one wait for the next flush.
       const lastError = raisedMessage(error, "Error de red");
@@ -129,7 +149,9 @@ async function runFlush(): Promise<FlushResult> {
       outcomes.set(item.id, { kind: "drop" });
       // Written at once: should the process die before the flush ends, an accepted item sent again
       // would reach the gateway twice. Not after a purge, whose removal of the queue stands.
-      if (getPurgeGeneration() === generation) saveOfflineQueue(mergeOutcomes(outcomes));
+      if (getPurgeGeneration() === generation) {
+        await updateOfflineQueue((current) => mergeOutcomes(current, outcomes));
+      }
     } else if (mustRetry(result)) {
       const kept = { ...item, attempts: item.attempts + 1, lastError: result.error ?? "" };
       outcomes.set(item.id, { kind: "keep", item: kept });
@@ -144,9 +166,9 @@ async function runFlush(): Promise<FlushResult> {
 
   // A purge while the last item was in flight has removed the queue on purpose: it is not written back.
   if (getPurgeGeneration() !== generation) return stopAfterPurge(synced, unsentItems(outcomes, []));
-  const kept = mergeOutcomes(outcomes);
-  saveOfflineQueue(kept);
-  return { synced, remaining: kept.length };
+  const written = await updateOfflineQueue((current) => mergeOutcomes(current, outcomes));
+  if (!written) return stopAfterPurge(synced, unsentItems(outcomes, []));
+  return { synced, remaining: getOfflineQueueCount() };
 }
 
 export function flushOfflineQueue(): Promise<FlushResult> {

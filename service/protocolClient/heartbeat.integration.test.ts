@@ -87,7 +87,7 @@ describe("heartbeat", () => {
 
   it("answers a remote unpair as unpaired, with vault and queue gone", async () => {
     await pairWithGateway(h.gateway);
-    enqueueOfflineEnrollment(enrollPayloadFor({ code: "Q-7", name: "En cola" }), "HTTP 503");
+    await enqueueOfflineEnrollment(enrollPayloadFor({ code: "Q-7", name: "En cola" }), "HTTP 503");
     h.gateway.misbehave({
       action: "heartbeat",
       fault: { kind: "unpairFlag", flag: "code", encrypted: true },
@@ -106,7 +106,7 @@ describe("heartbeat", () => {
     expect(await heartbeatTerminal(APP_VERSION)).toMatchObject({ ok: true });
     expect(requestsFor(h.gateway, "enrollment_submit", creds.terminalId)).toEqual([]);
 
-    enqueueOfflineEnrollment(
+    await enqueueOfflineEnrollment(
       enrollPayloadFor({ id: "emp-1002", code: "A-1002", name: "José Ramírez Quispe" }),
       "x",
     );
@@ -223,7 +223,7 @@ describe("key rotation", () => {
 describe("local unpairing", () => {
   it("removes credentials and queue, logs its line, and answers ok even when not paired", async () => {
     await pairWithGateway(h.gateway);
-    enqueueOfflineEnrollment(enrollPayloadFor({ code: "Q-9", name: "En cola" }), "x");
+    await enqueueOfflineEnrollment(enrollPayloadFor({ code: "Q-9", name: "En cola" }), "x");
     expect(unpairTerminal()).toEqual({ ok: true });
     expect(fs.existsSync(getVaultPath())).toBe(false);
     expect(getOfflineQueueCount()).toBe(0);

@@ -34,8 +34,8 @@ import {
 
 export const DEFAULT_KEY_ROTATION_HOURS = 24;
 export const INVALID_ROTATED_KEYS_ERROR = "El servidor devolvió credenciales rotadas inválidas.";
-const HEARTBEAT_FAILED_ERROR = "No se pudo enviar heartbeat al servidor.";
-const ROTATION_FAILED_ERROR = "Error al rotar llaves criptográficas.";
+export const HEARTBEAT_FAILED_ERROR = "No se pudo enviar heartbeat al servidor.";
+export const ROTATION_FAILED_ERROR = "Error al rotar llaves criptográficas.";
 
 export type { TerminalResult };
 
@@ -130,7 +130,14 @@ export async function heartbeatTerminal(appVersion: string = getHost().appVersio
 
     if (updated.enrollmentEnabled && getOfflineQueueCount() > 0) startBackgroundFlush();
 
-    if (shouldRotateKeysNow(updated, answer)) {
+    const unconfirmed = updated.rotationUnconfirmed;
+    if (unconfirmed) {
+      appendSyncLog(
+        "WARN",
+        `Reintento de la rotación de llaves sin respuesta (kid=${updated.keyVersion}, desde ${unconfirmed.since}).`,
+      );
+    }
+    if (unconfirmed || shouldRotateKeysNow(updated, answer)) {
       const rotation = await rotateTerminalKeys(appVersion, "scheduled");
       if (rotation.ok && rotation.data) return { ok: true, data: rotation.data };
       if (rotation.unpaired) return rotation;
@@ -155,7 +162,21 @@ async function runRotation(appVersion: string, reason: RotationReason): Promise<
   // The answer comes sealed under the key from before the rotation.
   const keyBeforeRotation = snapshot.payloadKey;
   try {
-    const result = await requestGatewayV2({
+    // Stored before the request: should its answer be lost (or the process die), the service may have
+    // moved to keys this terminal never got, and only a rotation within its grace can recover them.
+    saveTerminalCredentials({
+      ...snapshot,
+      rotationUnconfirmed: snapshot.rotationUnconfirmed ?? {
+        keyVersion: snapshot.keyVersion,
+        since: nowIso(),
+      },
+    });
+  } catch (error) {
+    return { ok: false, error: raisedMessage(error, ROTATION_FAILED_ERROR) };
+  }
+  let result: Awaited<ReturnType<typeof requestGatewayV2>>;
+  try {
+    result = await requestGatewayV2({
       creds: snapshot,
       method: "POST",
       action: "rotate_keys",
@@ -163,6 +184,18 @@ async function runRotation(appVersion: string, reason: RotationReason): Promise<
       decryptKeyOverride: keyBeforeRotation,
       allowSecondaryVerifySecretFromPayload: true,
     });
+  } catch (error) {
+    appendSyncLog(
+      "WARN",
+      `Rotación de llaves sin respuesta (kid=${snapshot.keyVersion}): se reintentará en el próximo heartbeat. ${raisedMessage(error, "")}`.trim(),
+    );
+    return { ok: false, error: raisedMessage(error, ROTATION_FAILED_ERROR) };
+  }
+  try {
+    if (!result.ok && (result.statusCode ?? 0) > 0 && (result.statusCode ?? 0) < 500 && !result.unpaired) {
+      // The service refused the rotation itself: it kept its keys, so there is nothing to recover.
+      clearRotationUnconfirmed(snapshot, generation);
+    }
     if (!result.ok || result.data === undefined) return failureOf(result);
     const answer: JsonRecord = isRecord(result.data) ? result.data : {};
     if (
@@ -184,12 +217,20 @@ async function runRotation(appVersion: string, reason: RotationReason): Promise<
       serverTimeOffsetSec:
         computeServerTimeOffsetSec(answer.serverTime) ??
         (Number.isFinite(stored.serverTimeOffsetSec) ? stored.serverTimeOffsetSec : 0),
+      rotationUnconfirmed: undefined,
     };
     saveTerminalCredentials(updated);
     appendSyncLog("INFO", `Rotación de llaves v2 completada (kid=${updated.keyVersion}, motivo=${reason}).`);
     return { ok: true, data: toPublicState(updated, appVersion) };
   } catch (error) {
     return { ok: false, error: raisedMessage(error, ROTATION_FAILED_ERROR) };
+  }
+}
+
+function clearRotationUnconfirmed(snapshot: TerminalCredentials, generation: number): void {
+  const stored = reloadAfterWait(snapshot, generation);
+  if (stored?.rotationUnconfirmed && stored.keyVersion === snapshot.keyVersion) {
+    saveTerminalCredentials({ ...stored, rotationUnconfirmed: undefined });
   }
 }
 

@@ -3,6 +3,7 @@
 import type { PairResult } from "../../bridge/contract.js";
 import { computeServerTimeOffsetSec } from "../crypto.js";
 import { getHost } from "../host.js";
+import { clearQueueOfEarlierPairing } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import {
   DEFAULT_FACIAL_THRESHOLD,
@@ -30,7 +31,7 @@ export const MAX_PAIRING_CODE_LENGTH = 128;
 export const INVALID_PAIRING_CODE_ERROR = "Código de vinculación inválido.";
 export const MISSING_CREDENTIALS_ERROR =
   "El servidor no devolvió credenciales criptográficas v2 válidas (terminalSecret / payloadKey).";
-const PAIRING_NETWORK_ERROR = "Error de red al vincular terminal.";
+export const PAIRING_NETWORK_ERROR = "Error de red al vincular terminal.";
 
 /** The first IPv4 address that is not a loopback one, in the order the OS lists them. */
 export function getLocalIpAddress(): string {
@@ -150,6 +151,7 @@ export async function pairTerminal(
 
     const creds = buildCredentials(answer, baseUrl, gatewayPath, offsetSec);
     saveTerminalCredentials(creds);
+    clearQueueOfEarlierPairing();
     appendSyncLog("INFO", `Terminal vinculada en Protocolo v2 (ID: ${creds.terminalId}).`);
     return { ok: true, data: toPublicState(creds, appVersion) };
   } catch (error) {

@@ -2,7 +2,7 @@
 // flight: nothing purged comes back, nothing reaches the wrong pairing, and the log says what happened
 // to every enrollment. The races are driven by the reference gateway's delays.
 import fs from "node:fs";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FaultRule } from "../../tools/gateway/faults.js";
 import {
   enqueueOfflineEnrollment,
@@ -41,9 +41,19 @@ async function waitFor(done: () => boolean, tries = 300): Promise<void> {
   expect(done()).toBe(true);
 }
 
-/** Resolves once the gateway holds an unanswered request for the action. */
+// Requests of earlier tests stay unanswered for good when their connection was dropped.
+let firstRequestOfTest = 0;
+beforeEach(() => {
+  firstRequestOfTest = h.gateway.requests.length;
+});
+
+/** Resolves once the gateway holds an unanswered request for the action, sent by this test. */
 function inFlight(action: string): Promise<void> {
-  return waitFor(() => requestsFor(h.gateway, action).some((request) => request.status === 0));
+  return waitFor(() =>
+    requestsFor(h.gateway, action).some(
+      (request) => request.status === 0 && request.seq > firstRequestOfTest,
+    ),
+  );
 }
 
 /** The enrollments the gateway stored for these terminals, oldest first. */
@@ -59,8 +69,8 @@ describe("a key rotation against the flush the same heartbeat starts", () => {
   it("with a service that drops the old keys at once, every queued item goes out under the new keys", async () => {
     h.gateway.setRotationGraceSec(0);
     const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "Sin conexión");
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "Sin conexión");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "Sin conexión");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "Sin conexión");
     h.gateway.setTerminalSettings(creds.terminalId, { rotateKeysRequired: true });
     // The first item is held after its check; the rotation is committed at once and its answer comes late.
     h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 100 } });
@@ -110,7 +120,7 @@ describe("an unpairing and a new pairing while a flush item is in flight", () =>
   it("stops the flush: later items never reach the new pairing, and only the delivered one counts", async () => {
     const first = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
     for (const employee of [EMPLOYEES.a, EMPLOYEES.b, EMPLOYEES.c]) {
-      enqueueOfflineEnrollment(enrollPayloadFor(employee), "Sin conexión");
+      await enqueueOfflineEnrollment(enrollPayloadFor(employee), "Sin conexión");
     }
     h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: HOLD_MS } });
     const flushing = flushOfflineQueue();
@@ -191,7 +201,7 @@ describe("an enrollment accepted directly against an older queued one of the sam
 
   it("removes the queued one, so no flush sends it over the newer", async () => {
     const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
-    const stale = enqueueOfflineEnrollment(older(), "Sin conexión");
+    const stale = await enqueueOfflineEnrollment(older(), "Sin conexión");
     expect(await enrollPhoto(enrollPayloadFor(EMPLOYEES.b))).toMatchObject({ ok: true, statusCode: 200 });
     expect(getOfflineQueueCount()).toBe(0);
     expect(await flushOfflineQueue()).toEqual({ synced: 0, remaining: 0 });
@@ -200,15 +210,15 @@ describe("an enrollment accepted directly against an older queued one of the sam
     ]);
     expect(syncLogLines()).toContainEqual(
       logged(
-        `[INFO] Registro offline retirado (${stale.id}): un enrolamiento más reciente del código A-1004 fue aceptado.`,
+        `[INFO] Registro offline retirado (${stale?.id}): un enrolamiento más reciente del código A-1004 fue aceptado.`,
       ),
     );
   });
 
   it("also when a flush that started before holds the older one", async () => {
     const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
-    enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "Sin conexión");
-    enqueueOfflineEnrollment(older(), "Sin conexión");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "Sin conexión");
+    await enqueueOfflineEnrollment(older(), "Sin conexión");
     h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: HOLD_MS } });
     const flushing = flushOfflineQueue();
     await inFlight("enrollment_submit");

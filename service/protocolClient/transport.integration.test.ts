@@ -192,7 +192,7 @@ describe("gateway transport against the reference gateway", () => {
 
   it.each(rows)("answers %s as the transport's table says", async (_name, fault, expected, log) => {
     await pairWithGateway(h.gateway);
-    enqueueOfflineEnrollment(enrollPayloadFor({ code: "Q-1", name: "En cola" }), "HTTP 503");
+    await enqueueOfflineEnrollment(enrollPayloadFor({ code: "Q-1", name: "En cola" }), "HTTP 503");
     h.gateway.misbehave({ action: "sync_vectors", fault });
     const result = await syncVectors();
     expect(result).toMatchObject(expected);

@@ -61,6 +61,13 @@ export interface GatewayRequestOptions {
   decryptKeyOverride?: string;
   /** Lets the answer's signature be checked with a terminalSecret that its own sealed payload carries. */
   allowSecondaryVerifySecretFromPayload?: boolean;
+  /** Sent as the Idempotency-Key header: the same for every attempt of one submission. */
+  idempotencyKey?: string;
+}
+
+/** The header's value: one quoted string. A key holds no quote or backslash, so none needs escaping. */
+export function idempotencyKeyHeader(key: string): string {
+  return `"${key.replace(/["\\]/g, "")}"`;
 }
 
 let lastLatencyMs = 0;
@@ -168,6 +175,7 @@ export function buildSignedRequest(
   bodyObj?: Record<string, unknown>,
   query?: GatewayQuery,
   bodyBytes?: Uint8Array<ArrayBuffer>,
+  idempotencyKey?: string,
 ): SignedRequest {
   const offset = Number.isFinite(creds.serverTimeOffsetSec) ? creds.serverTimeOffsetSec : 0;
   const timestampSec = Math.floor(Date.now() / 1000) + offset;
@@ -196,6 +204,7 @@ export function buildSignedRequest(
   );
   const headers: Record<string, string> =
     method === "POST" ? { "Content-Type": "application/json", ...signatureHeaders } : { ...signatureHeaders };
+  if (idempotencyKey !== undefined) headers["Idempotency-Key"] = idempotencyKeyHeader(idempotencyKey);
   return {
     url: buildGatewayUrl(creds.baseUrl, gatewayPath, action, query),
     method,
@@ -216,8 +225,17 @@ interface Attempt {
 }
 
 async function attemptOnPath(options: GatewayRequestOptions, gatewayPath: string): Promise<Attempt> {
-  const { creds, method, action, bodyObj, query, bodyBytes } = options;
-  const request = buildSignedRequest(creds, method, action, gatewayPath, bodyObj, query, bodyBytes);
+  const { creds, method, action, bodyObj, query, bodyBytes, idempotencyKey } = options;
+  const request = buildSignedRequest(
+    creds,
+    method,
+    action,
+    gatewayPath,
+    bodyObj,
+    query,
+    bodyBytes,
+    idempotencyKey,
+  );
   const reply = await exchangeHttps(request);
   lastLatencyMs = reply.latencyMs;
   return {

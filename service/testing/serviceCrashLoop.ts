@@ -45,7 +45,7 @@ async function enrollOnce(): Promise<boolean> {
 async function queueThenFlush(): Promise<boolean> {
   for (let i = 0; i < QUEUED_PER_FLUSH; i++) {
     const { employee, marker, payload } = nextEnrollment();
-    enqueueOfflineEnrollment(payload, "HTTP 503");
+    await enqueueOfflineEnrollment(payload, "HTTP 503");
     appendJournal(journal, { kind: "queued", marker, employeeId: employee.id });
   }
   const result = await flushOfflineQueue();

@@ -49,6 +49,14 @@ describe("finding and starting the browser", () => {
     expect(args.some((arg) => arg.includes("media"))).toBe(false);
   });
 
+  it("adds the starter's switches (the demo's video camera) after its own, and no grant", () => {
+    const camera = ["--use-fake-device-for-media-stream", "--use-file-for-fake-video-capture=/v/blink.y4m"];
+    const args = browserArguments("file:///data/launch/open-terminal.html", "/data", false, camera);
+    expect(args.slice(-2)).toEqual(camera);
+    expect(args[0]).toBe("--app=file:///data/launch/open-terminal.html");
+    expect(args.some((arg) => arg.includes("fake-ui"))).toBe(false);
+  });
+
   it("takes the setting, then the environment, then the first known name on PATH that can run", () => {
     const bin = path.join(workDir, "bin");
     const other = path.join(workDir, "other-bin");
@@ -87,7 +95,13 @@ describe("finding and starting the browser", () => {
       'printf "%s\\n" "$@" > "$FAKE_BROWSER_ARGS"; cp "$(echo "$1" | sed "s#^--app=file://##")" "$FAKE_BROWSER_ARGS.html"',
     );
     const dataDir = path.join(workDir, "data-exit");
-    const host = await startWebHost({ dataDir, appVersion: "0.1.0", uiDir, browserPath: browser });
+    const host = await startWebHost({
+      dataDir,
+      appVersion: "0.1.0",
+      uiDir,
+      browserPath: browser,
+      browserArgs: ["--use-file-for-fake-video-capture=/v/blink.y4m"],
+    });
     expect(host.browserPid).toBeGreaterThan(0);
     const launchFile = path.join(dataDir, "launch", "open-terminal.html");
     expect(host.launchFile).toBe(launchFile);
@@ -97,6 +111,7 @@ describe("finding and starting the browser", () => {
     const args = fs.readFileSync(argsFile, "utf8").trim().split("\n");
     expect(args).toContain(`--app=file://${launchFile}`);
     expect(args).toContain(`--user-data-dir=${path.join(dataDir, "browser-profile")}`);
+    expect(args).toContain("--use-file-for-fake-video-capture=/v/blink.y4m");
     const code = new URL(host.pageUrl).hash.slice("#code=".length);
     expect(args.join(" ")).not.toContain(code);
     // What the browser read leads on to the page with the code; the file is gone once the host stopped.
@@ -117,7 +132,7 @@ describe("finding and starting the browser", () => {
     });
     try {
       for (let i = 0; i < 100 && lines.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
-      expect(lines.join("\n")).toContain("No se pudo abrir el navegador");
+      expect(lines.join("\n")).toContain("could not be opened");
       expect((await fetch(`${host.origin}/`)).status).toBe(200);
     } finally {
       await host.close();

@@ -39,16 +39,23 @@ export function hasDisplay(platform: NodeJS.Platform = process.platform, env = p
 
 /**
  * The browser's arguments. Chromium refuses to start as root with its sandbox on, so the sandbox is turned
- * off then and only then. No media flags: the page asks for the camera and the operator grants it once per
- * profile; a flag that grants media without asking would grant the microphone too.
+ * off then and only then. No media flags of its own: the page asks for the camera and the operator grants it
+ * once per profile; a flag that grants media without asking would grant the microphone too. `extra` comes
+ * from whoever starts the host (the demo's video camera) and comes last.
  */
-export function browserArguments(pageUrl: string, dataDir: string, isRoot: boolean): string[] {
+export function browserArguments(
+  pageUrl: string,
+  dataDir: string,
+  isRoot: boolean,
+  extra: readonly string[] = [],
+): string[] {
   return [
     `--app=${pageUrl}`,
     `--user-data-dir=${path.join(dataDir, BROWSER_PROFILE_DIR)}`,
     "--no-first-run",
     "--no-default-browser-check",
     ...(isRoot ? ["--no-sandbox"] : []),
+    ...extra,
   ];
 }
 
@@ -62,8 +69,11 @@ export function launchBrowser(
   pageUrl: string,
   dataDir: string,
   onExit: (outcome: { code: number | null; error?: Error }) => void,
+  extraArgs: readonly string[] = [],
 ): ChildProcess {
-  const child = spawn(executable, browserArguments(pageUrl, dataDir, isRunningAsRoot()), { stdio: "ignore" });
+  const child = spawn(executable, browserArguments(pageUrl, dataDir, isRunningAsRoot(), extraArgs), {
+    stdio: "ignore",
+  });
   let ended = false;
   const end = (outcome: { code: number | null; error?: Error }) => {
     if (ended) return;

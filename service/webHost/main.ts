@@ -23,11 +23,11 @@ const host = await startWebHost({
   openBrowser: !args.includes("--no-browser"),
   log: (line) => console.log(line),
 });
-console.log(`VivozarOZ Register ${version} (datos en ${dataDir})`);
+console.log(`VivozarOZ Register ${version} (data in ${dataDir})`);
 // The page address opens the bridge once: it goes into an owner-only launch file, never to the console,
 // which may be captured in a log that other accounts read.
-if (host.launchFile) console.log(`Página abierta en el navegador (${host.origin}).`);
-else console.log(`Página: abra en un navegador el archivo ${host.writeLaunchFile()} (sirve una sola vez).`);
+if (host.launchFile) console.log(`Page opened in the browser (${host.origin}).`);
+else console.log(`Page: open the file ${host.writeLaunchFile()} in a browser (it opens once).`);
 
 const stop = () => void host.close();
 process.on("SIGINT", stop);

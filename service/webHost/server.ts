@@ -47,6 +47,8 @@ export interface WebHostOptions {
   openBrowser?: boolean;
   /** The browser executable, in place of the environment setting and PATH. */
   browserPath?: string;
+  /** More switches for the browser it opens (the demo's video camera). */
+  browserArgs?: readonly string[];
   /** Notices for the person who started the web host. */
   log?: (line: string) => void;
   /**
@@ -54,6 +56,8 @@ export interface WebHostOptions {
    * hour, an install on request or after the grace period). Absent: the updater never checks.
    */
   testUpdateFramework?: UpdateFramework;
+  /** Tests only: a shorter grace before the automatic install. */
+  testAutoInstallGraceMs?: number;
 }
 
 export interface WebHost {
@@ -165,6 +169,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     appVersion: options.appVersion,
     getWindow: () => (pages.size > 0 ? pageWindow : undefined),
     onBeforeQuitForInstall: () => {},
+    autoInstallGraceMs: options.testAutoInstallGraceMs,
   });
   const operations = createOperations(options.appVersion, updater);
 
@@ -196,7 +201,11 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
     sockets.handleUpgrade(req, socket, head, (page) => {
       pages.add(page);
-      page.on("close", () => pages.delete(page));
+      page.on("close", () => {
+        pages.delete(page);
+        // A page that went away mid-enrollment cannot release its hold on the install any more.
+        if (pages.size === 0) updater.holdInstall(false);
+      });
       // A fault on one page's socket (an oversized message, a broken frame) closes that socket only.
       page.on("error", () => page.terminate());
       page.on("message", (data, isBinary) => {
@@ -249,21 +258,27 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
 
   if (options.openBrowser !== false) {
     const executable = findBrowser(options.browserPath);
-    if (!executable) log("No se encontró Chromium; abra la dirección de la página en un navegador.");
-    else if (!hasDisplay()) log("No hay pantalla gráfica; abra la dirección de la página en un navegador.");
+    if (!executable) log("Chromium was not found; open the page address in a browser.");
+    else if (!hasDisplay()) log("No graphical display; open the page address in a browser.");
     else {
       const opened = writeOwnLaunchFile();
-      browser = launchBrowser(executable, launchFileUrl(opened), options.dataDir, ({ code, error }) => {
-        if (error) {
-          // It never ran: keep serving, so that the page can still be opened by hand.
-          log(
-            `No se pudo abrir el navegador (${executable}): ${error.message}. Abra ${opened} en un navegador.`,
-          );
-          return;
-        }
-        log(`El navegador se cerró (código ${code ?? "—"}); se detiene el servicio.`);
-        void close();
-      });
+      browser = launchBrowser(
+        executable,
+        launchFileUrl(opened),
+        options.dataDir,
+        ({ code, error }) => {
+          if (error) {
+            // It never ran: keep serving, so that the page can still be opened by hand.
+            log(
+              `The browser (${executable}) could not be opened: ${error.message}. Open ${opened} in a browser.`,
+            );
+            return;
+          }
+          log(`The browser closed (code ${code ?? "—"}); the service stops.`);
+          void close();
+        },
+        options.browserArgs,
+      );
     }
   }
 

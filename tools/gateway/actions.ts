@@ -22,6 +22,8 @@ export interface ActionRequest {
   body?: Record<string, unknown>;
   /** Query pairs after `action`. */
   query: [string, string][];
+  /** The request's Idempotency-Key, unquoted, when it sent a well-formed one. */
+  idempotencyKey?: string;
 }
 
 export interface ActionAnswer {
@@ -31,6 +33,8 @@ export interface ActionAnswer {
   signWith?: string;
   /** Applies the action's changes; not called when the answer is replaced or forged. */
   commit?: () => void;
+  /** The answer of a kept submission, repeated for the same Idempotency-Key. */
+  repeat?: boolean;
 }
 
 /** Every answer starts with the gateway's clock, so the terminal can correct its offset from any of them. */
@@ -132,7 +136,12 @@ function findEmployee(state: GatewayState, body: Record<string, unknown>): Direc
   return code === undefined ? undefined : state.directory.find((entry) => entry.code === code);
 }
 
-function enrollmentSubmit({ state, terminal, body = {} }: ActionRequest): ActionAnswer {
+function submissionFingerprint(entry: DirectoryEntry, body: Record<string, unknown>): string {
+  const photo = typeof body.photoDataUrl === "string" ? body.photoDataUrl : "";
+  return crypto.createHash("sha256").update(`${entry.id}\n${photo}`, "utf8").digest("hex");
+}
+
+function enrollmentSubmit({ state, terminal, body = {}, idempotencyKey }: ActionRequest): ActionAnswer {
   if (!terminal.enrollmentEnabled) {
     return errorAnswer(
       state,
@@ -145,6 +154,20 @@ function enrollmentSubmit({ state, terminal, body = {} }: ActionRequest): Action
   if (!entry)
     return errorAnswer(state, 404, "EMPLOYEE_NOT_FOUND", "Colaborador no encontrado en el directorio.");
 
+  const fingerprint = submissionFingerprint(entry, body);
+  const kept = idempotencyKey === undefined ? undefined : state.keptSubmissions.get(idempotencyKey);
+  if (kept) {
+    if (kept.terminalId !== terminal.terminalId || kept.fingerprint !== fingerprint) {
+      return errorAnswer(
+        state,
+        422,
+        "IDEMPOTENCY_KEY_REUSED",
+        "La clave de idempotencia ya se usó con otro enrolamiento.",
+      );
+    }
+    return { status: 200, payload: withServerTime(state, structuredClone(kept.payload)), repeat: true };
+  }
+
   const descriptors = body.descriptors as number[][];
   const now = new Date().toISOString();
   const enrollmentId = `enr-${crypto.randomUUID()}`;
@@ -156,10 +179,19 @@ function enrollmentSubmit({ state, terminal, body = {} }: ActionRequest): Action
     lastEnrolledAt: now,
   };
   const descriptorModel = body.descriptorModel as string;
+  const answer = { status: "success", data: { employee: updated, enrollmentId } };
   return {
     status: 200,
-    payload: withServerTime(state, { status: "success", data: { employee: updated, enrollmentId } }),
+    payload: withServerTime(state, answer),
     commit: () => {
+      if (idempotencyKey !== undefined) {
+        state.keptSubmissions.set(idempotencyKey, {
+          terminalId: terminal.terminalId,
+          employeeId: entry.id,
+          fingerprint,
+          payload: structuredClone(answer),
+        });
+      }
       state.directory[state.directory.indexOf(entry)] = updated;
       state.vectors.set(entry.id, {
         employeeId: entry.id,

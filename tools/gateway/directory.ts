@@ -176,6 +176,16 @@ export function avatarSvg(entry: DirectoryEntry): string {
   );
 }
 
+/**
+ * The entry with its avatar as a data: address when the gateway serves it at a path: pictures that the
+ * page's content policy lets through (it allows data: images, not this gateway's test port).
+ */
+export function withInlineAvatar(entry: DirectoryEntry): DirectoryEntry {
+  if (typeof entry.avatarUrl !== "string" || !entry.avatarUrl.startsWith("/avatars/")) return entry;
+  const svg = Buffer.from(avatarSvg(entry), "utf8").toString("base64");
+  return { ...entry, avatarUrl: `data:image/svg+xml;base64,${svg}` };
+}
+
 /** The entry whose avatar lives at this gateway path, if it serves one there. */
 export function entryForAvatarPath(entries: readonly DirectoryEntry[], pathname: string) {
   return entries.find((entry) => entry.avatarUrl === pathname);

@@ -47,6 +47,8 @@ interface SignedCall {
   nonce?: string;
   /** Signs this text's hash in place of the body actually sent. */
   signedBody?: string;
+  /** The Idempotency-Key header's value, exactly as sent. */
+  idempotencyKey?: string;
 }
 
 /** One request built by hand the way the terminal must build it: sealed, signed, headers in order. */
@@ -83,9 +85,12 @@ async function signedCall(
     timestampSec,
     nonce,
   );
+  const headers: Record<string, string> =
+    method === "POST" ? { "Content-Type": "application/json", ...signature } : { ...signature };
+  if (call.idempotencyKey !== undefined) headers["Idempotency-Key"] = call.idempotencyKey;
   const response = await gateway.fetch(`${gateway.origin}${PRIMARY_PATH}?action=${action}`, {
     method,
-    headers: method === "POST" ? { "Content-Type": "application/json", ...signature } : { ...signature },
+    headers,
     body: method === "POST" ? rawBody : undefined,
   });
   const text = await response.text();
@@ -300,6 +305,78 @@ describe("reference gateway", () => {
     }
     expect(gateway.enrollments).toHaveLength(2);
     expect(gateway.enrollments[0]).toMatchObject({ employeeId: "emp-1002", descriptorCount: 1 });
+  });
+
+  it("keeps a submission once per Idempotency-Key: a repeat gets the first answer, another capture under it 422", async () => {
+    const creds = (await pair(gateway)).answer.data as Credentials;
+    const other = (await pair(gateway)).answer.data as Credentials;
+    const descriptor = Array.from({ length: 128 }, (_, i) => Math.cos(i) / 8);
+    const capture = (photoByte: number, employeeId = "emp-1002", employeeCode = "A-1002") => ({
+      employeeId,
+      employeeCode,
+      employeeName: "José Ramírez Quispe",
+      companyCode: "ANDES",
+      photoDataUrl: `data:image/jpeg;base64,${Buffer.alloc(300, photoByte).toString("base64")}`,
+      descriptors: [descriptor],
+      descriptorCount: 1,
+      descriptorModel: "pelvandor-human-faceres",
+      qualityScore: 91.5,
+    });
+    const key = `"${crypto.randomUUID()}"`;
+    const before = gateway.enrollments.length;
+    const enrollmentIdOf = (answer: { text: string }) => {
+      const opened = decryptEnvelopeV2(
+        JSON.parse(answer.text),
+        creds.payloadKey,
+        creds.terminalId,
+        "enrollment_submit",
+      );
+      return (opened as { data: { enrollmentId: string } }).data.enrollmentId;
+    };
+    const first = await signedCall(gateway, creds, "enrollment_submit", {
+      body: capture(1),
+      idempotencyKey: key,
+    });
+    const again = await signedCall(gateway, creds, "enrollment_submit", {
+      body: capture(1),
+      idempotencyKey: key,
+    });
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(enrollmentIdOf(again)).toBe(enrollmentIdOf(first));
+    expect(gateway.requests.at(-1)?.repeat).toBe(true);
+    expect(gateway.enrollments.length - before).toBe(1);
+
+    const cases: [string, Credentials, Record<string, unknown>][] = [
+      ["another photo", creds, capture(2)],
+      ["another employee", creds, capture(1, "emp-1004", "A-1004")],
+      ["another terminal", other, capture(1)],
+    ];
+    for (const [label, who, body] of cases) {
+      const refused = await signedCall(gateway, who, "enrollment_submit", { body, idempotencyKey: key });
+      expect([label, refused.status]).toEqual([label, 422]);
+      expect(gateway.requests.at(-1)?.code).toBe("IDEMPOTENCY_KEY_REUSED");
+    }
+    // A fresh key is a new capture; a key that is not one quoted string is recorded and ignored.
+    expect(
+      (
+        await signedCall(gateway, creds, "enrollment_submit", {
+          body: capture(1),
+          idempotencyKey: `"${crypto.randomUUID()}"`,
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await signedCall(gateway, creds, "enrollment_submit", {
+          body: capture(1),
+          idempotencyKey: "bare-token",
+        })
+      ).status,
+    ).toBe(200);
+    expect(gateway.violations.splice(0)).toEqual([
+      expect.stringMatching(/Idempotency-Key "bare-token" is not one quoted string/),
+    ]);
+    expect(gateway.enrollments.length - before).toBe(3);
   });
 
   it("tells a skew of its own clock from a terminal that is off by itself", async () => {

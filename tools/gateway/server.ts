@@ -8,7 +8,7 @@ import type { HttpsFetch } from "../../service/host.js";
 import { isRecord } from "../../src/lib/records.js";
 import { type ActionAnswer, SIGNED_ACTIONS, withServerTime } from "./actions.js";
 import { createSelfSignedCertificate } from "./certificate.js";
-import { avatarSvg, type DirectoryEntry, entryForAvatarPath } from "./directory.js";
+import { avatarSvg, type DirectoryEntry, entryForAvatarPath, withInlineAvatar } from "./directory.js";
 import { addFault, type FaultRule, forgesAnswer, takeFault } from "./faults.js";
 import {
   checkDirectoryBody,
@@ -60,6 +60,9 @@ export interface ReferenceGatewayOptions {
   rotationGraceSec?: number;
   /** Employees added to the seeded directory (a soak enrolls more people than the seed holds). */
   extraEmployees?: readonly DirectoryEntry[];
+  /** The seeded pictures as data: addresses rather than paths here, so that a page under the production
+   * content policy draws them (the demo). */
+  inlineAvatars?: boolean;
 }
 
 export interface ReferenceGateway {
@@ -152,6 +155,21 @@ function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
     req.on("end", () => resolve(size > MAX_BODY_BYTES ? undefined : Buffer.concat(chunks)));
     req.on("error", reject);
   });
+}
+
+// One quoted string of printable ASCII (a structured-field string), at most this long.
+const IDEMPOTENCY_KEY_FORM = /^"([\x20\x21\x23-\x5b\x5d-\x7e]{1,255})"$/;
+
+/** The Idempotency-Key without its quotes; undefined (and a violation noted) when it is malformed. */
+function readIdempotencyKey(req: IncomingMessage, noteViolation: (text: string) => void): string | undefined {
+  const raw = req.headers["idempotency-key"];
+  if (raw === undefined) return undefined;
+  const match = typeof raw === "string" ? IDEMPOTENCY_KEY_FORM.exec(raw) : null;
+  if (!match) {
+    noteViolation(`Idempotency-Key ${JSON.stringify(raw)} is not one quoted string`);
+    return undefined;
+  }
+  return match[1];
 }
 
 function errorPayload(state: GatewayState, code: string, error: string) {
@@ -259,6 +277,7 @@ async function answerWithFaults(ctx: Context, res: ServerResponse, record: Recor
   }
 
   const outcome = a.run();
+  if (outcome.repeat) record.repeat = true;
   if (a.action === "rotate_keys" && fault && forgesAnswer(fault)) {
     if (outcome.signWith) state.forgedSecrets.add(outcome.signWith);
   } else outcome.commit?.();
@@ -395,6 +414,8 @@ async function handleGateway(
 
   const { terminal, keys } = verified;
   record.keyVersion = keys.keyVersion;
+  const idempotencyKey = readIdempotencyKey(req, (text) => note(state, record, text));
+  if (idempotencyKey !== undefined) record.idempotencyKey = idempotencyKey;
   if (method === "POST") {
     record.body = verified.plaintext;
     if (isRecord(verified.plaintext)) record.members = Object.keys(verified.plaintext);
@@ -435,6 +456,7 @@ async function handleGateway(
         method,
         body: isRecord(verified.plaintext) ? verified.plaintext : undefined,
         query,
+        idempotencyKey,
       }),
   });
 }
@@ -525,6 +547,7 @@ export async function startReferenceGateway(
     options.rotationGraceSec === undefined ? DEFAULT_ROTATION_GRACE_MS : options.rotationGraceSec * 1000,
   );
   for (const entry of options.extraEmployees ?? []) state.directory.push(structuredClone(entry));
+  if (options.inlineAvatars) state.directory = state.directory.map(withInlineAvatar);
   const sockets = new Set<Socket>();
   const hangs = new Set<() => void>();
   let closed = false;

@@ -64,6 +64,15 @@ export interface AcceptedEnrollment {
   receivedAt: string;
 }
 
+/** What an Idempotency-Key stands for once its submission was kept: a repeat gets the same answer. */
+export interface KeptSubmission {
+  terminalId: string;
+  employeeId: string;
+  /** SHA-256 of the employee and the photo: the same key with another capture is refused. */
+  fingerprint: string;
+  payload: Record<string, unknown>;
+}
+
 export interface RecordedRequest {
   seq: number;
   at: string;
@@ -86,6 +95,10 @@ export interface RecordedRequest {
   code?: string;
   /** The kind of fault applied to the answer. */
   fault?: string;
+  /** The Idempotency-Key sent, unquoted. */
+  idempotencyKey?: string;
+  /** Answered from a kept submission of the same key: nothing was stored again. */
+  repeat?: boolean;
   /** Set when the gateway itself failed on this request (answered 500), or the client left mid-request. */
   gatewayError?: string;
   violations: string[];
@@ -105,6 +118,8 @@ export interface GatewayState {
   /** Enrolled face vectors by employee id, as served by sync_vectors. */
   vectors: Map<string, EnrolledVectors>;
   enrollments: AcceptedEnrollment[];
+  /** Idempotency-Key → the submission kept under it. */
+  keptSubmissions: Map<string, KeptSubmission>;
   requests: RecordedRequest[];
   violations: string[];
   faults: { rule: FaultRule; remaining: number }[];
@@ -132,6 +147,7 @@ export function createGatewayState(timestampWindowSec: number, rotationGraceMs: 
     directory,
     vectors: seedVectors(directory),
     enrollments: [],
+    keptSubmissions: new Map(),
     requests: [],
     violations: [],
     faults: [],

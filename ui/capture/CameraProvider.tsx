@@ -168,7 +168,9 @@ export function CameraPicker() {
         onClick={toggle}
       >
         <Camera aria-hidden="true" className="camera-picker__icon" />
-        <span className="camera-picker__label">{shown.label}</span>
+        <span className="camera-picker__label" dir="auto">
+          {shown.label}
+        </span>
         <ChevronDown
           aria-hidden="true"
           className={open ? "camera-picker__arrow camera-picker__arrow--open" : "camera-picker__arrow"}
@@ -199,7 +201,9 @@ export function CameraPicker() {
                   }
                 }}
               >
-                <span className="camera-picker__option-label">{camera.label}</span>
+                <span className="camera-picker__option-label" dir="auto">
+                  {camera.label}
+                </span>
                 {selected && <Check aria-hidden="true" className="camera-picker__check" />}
               </div>
             );

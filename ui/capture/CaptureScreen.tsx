@@ -8,8 +8,9 @@ import type { Employee } from "../../bridge/contract.js";
 import { type LivenessState, MIN_QUALITY_SCORE } from "../../src/lib/biometrics/index.js";
 import { Alert, Avatar, Button, StatusBadge } from "../components";
 import { loadFaceEngines } from "../engines";
-import { useI18n } from "../i18n";
+import { serviceErrorText, useI18n } from "../i18n";
 import { useCameraDevices } from "./CameraProvider";
+import { useReportCaptureActivity } from "./captureActivity";
 import { useCameraStream } from "./useCameraStream";
 import { type Message, useEnrollmentSubmission } from "./useEnrollmentSubmission";
 import { type LiveQuality, useFrameLoop } from "./useFrameLoop";
@@ -78,7 +79,11 @@ export function CaptureScreen({
   const employeeId = employee?.id;
 
   const text = (message: Message | undefined) =>
-    message === undefined ? undefined : "key" in message ? t(message.key) : message.text;
+    message === undefined
+      ? undefined
+      : "key" in message
+        ? t(message.key)
+        : (serviceErrorText(t, { ...message, error: message.text }) ?? message.text);
   const reportCaptureError = useCallback((key: string | undefined) => {
     setCaptureError(key === undefined ? undefined : { key });
   }, []);
@@ -136,6 +141,10 @@ export function CaptureScreen({
     panel: { clearStill, resetLiveness, setError: setCaptureError },
   });
   const submitting = submission.isSubmitting(employeeId);
+  // A face in view, a photo under review or a submission: an update waits for it (see captureActivity).
+  useReportCaptureActivity(
+    !!photo || submitting || extracting || (running && quality.reasonKey !== "biometrics.noFace"),
+  );
 
   // Rule: the window's visibility, from the bridge.
   useEffect(() => window.quendarApi.onWindowVisibilityChange((shown) => setVisible(shown)), []);
@@ -215,7 +224,9 @@ export function CaptureScreen({
         <Avatar src={avatar} name={employee.name} size="lg" className="capture__avatar" />
         <div className="capture__identity">
           <div className="capture__name-row">
-            <h2 className="capture__name">{employee.name}</h2>
+            <h2 className="capture__name">
+              <bdi>{employee.name}</bdi>
+            </h2>
             <StatusBadge
               dot
               variant={employee.priorityPending ? "paused" : "active"}
@@ -224,14 +235,16 @@ export function CaptureScreen({
               {employee.priorityPending ? t("employees.pendingBadge") : t("employees.enrolledBadge")}
             </StatusBadge>
           </div>
-          <p className="capture__details">{details}</p>
+          <p className="capture__details">
+            <bdi>{details}</bdi>
+          </p>
         </div>
       </header>
 
       {alertText !== undefined && (
         <Alert
           type="error"
-          title={alertText}
+          title={<bdi>{alertText}</bdi>}
           className="capture__alert"
           onClose={() => {
             setCaptureError(undefined);

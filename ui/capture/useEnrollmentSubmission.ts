@@ -2,7 +2,7 @@
 // (the employee and the panel run it started in): the dashboard always learns the outcome, but an answer
 // that arrives after the operator moved to another employee leaves that employee's panel alone.
 import { type RefObject, useCallback, useRef, useState } from "react";
-import type { Employee, EnrollPayload, JsonValue } from "../../bridge/contract.js";
+import type { Employee, EnrollPayload, JsonValue, ServiceErrorKey } from "../../bridge/contract.js";
 import { DESCRIPTOR_MODEL_ID } from "../../src/lib/biometrics/index.js";
 import type { RecentFace } from "./useRecentFaces";
 import type { Still } from "./useStillCapture";
@@ -10,8 +10,8 @@ import type { Still } from "./useStillCapture";
 // Refusals that mean the photo itself was not acceptable: a new capture is needed.
 const PHOTO_REFUSED_STATUSES = new Set([400, 422]);
 
-/** A catalogue text by key, or a text as it came (the service's own error texts). */
-export type Message = { key: string } | { text: string };
+/** A catalogue text by key, or a text as it came with the service's message key beside it, if any. */
+export type Message = { key: string } | ({ text: string } & ServiceErrorKey);
 
 export interface SubmissionOptions {
   employeeRunRef: RefObject<number>;
@@ -95,7 +95,11 @@ export function useEnrollmentSubmission(options: SubmissionOptions) {
           onEnrolled(employee, true);
         } else if (!result.ok) {
           if (!ours()) return;
-          panel.setError(result.error ? { text: result.error } : { key: "capture.errorEnrollFailed" });
+          panel.setError(
+            result.error
+              ? { text: result.error, errorKey: result.errorKey, errorParams: result.errorParams }
+              : { key: "capture.errorEnrollFailed" },
+          );
           if (result.statusCode !== undefined && PHOTO_REFUSED_STATUSES.has(result.statusCode)) {
             panel.clearStill();
             panel.resetLiveness();

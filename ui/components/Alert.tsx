@@ -6,7 +6,8 @@ import { NOTICE_ICONS, type NoticeType } from "./statusIcons";
 
 export interface AlertProps {
   type?: NoticeType;
-  title: string;
+  /** A text from outside the catalogue (the service's own) comes isolated, as a `<bdi>`. */
+  title: ReactNode;
   description?: string;
   action?: ReactNode;
   /** Without it the box has no close button. */

@@ -1,5 +1,5 @@
 import { CircleExclamationPoint, type LucideIcon } from "lucide-react";
-import type { InputHTMLAttributes } from "react";
+import type { InputHTMLAttributes, ReactNode, Ref } from "react";
 import { classNames } from "./classNames";
 
 export interface TextFieldProps extends InputHTMLAttributes<HTMLInputElement> {
@@ -10,6 +10,9 @@ export interface TextFieldProps extends InputHTMLAttributes<HTMLInputElement> {
   suffixIcon?: LucideIcon;
   prefixText?: string;
   suffixText?: string;
+  /** A control at the end of the field, such as a button that empties it. */
+  action?: ReactNode;
+  ref?: Ref<HTMLInputElement>;
   /** Styles the field's wrapper; the input keeps its own look. */
   className?: string;
 }
@@ -29,6 +32,8 @@ export function TextField({
   suffixIcon: SuffixIcon,
   prefixText,
   suffixText,
+  action,
+  ref,
   disabled = false,
   id,
   className,
@@ -61,6 +66,7 @@ export function TextField({
         )}
         <input
           {...inputProps}
+          ref={ref}
           id={inputId}
           disabled={disabled}
           aria-invalid={hasError || undefined}
@@ -89,6 +95,7 @@ export function TextField({
             />
           )
         )}
+        {action}
       </div>
       {hasError ? (
         <p id={messageId} className="field__message field__message--error">

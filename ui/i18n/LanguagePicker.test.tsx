@@ -114,8 +114,8 @@ describe("LanguagePicker", () => {
 
   it.each([
     ["alem", ["de"]],
-    ["german", []],
-    ["es", ["es", "id", "sk", "sl", "et"]],
+    ["german", ["de"]],
+    ["arabic", ["ar"]],
   ])("searching %j lists %j", async (search, expected) => {
     const user = renderPicker();
     await user.click(trigger());

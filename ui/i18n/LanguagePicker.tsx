@@ -249,10 +249,12 @@ export function LanguagePicker({ compact = false }: LanguagePickerProps) {
                   style={selected ? SELECTED_OPTION_STYLE : OPTION_STYLE}
                 >
                   <FlagImage flag={language.flag} />
-                  <span lang={language.code} style={OPTION_NAME_STYLE}>
+                  <span lang={language.code} dir={language.dir} style={OPTION_NAME_STYLE}>
                     {language.nativeName}
                   </span>
-                  <span style={OPTION_CODE_STYLE}>{language.code.toUpperCase()}</span>
+                  <span dir="ltr" style={OPTION_CODE_STYLE}>
+                    {language.code.toUpperCase()}
+                  </span>
                   <span style={CHECK_SLOT_STYLE}>{selected && <Check size={16} aria-hidden="true" />}</span>
                 </div>
               );

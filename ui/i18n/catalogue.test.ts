@@ -2,6 +2,7 @@
 // gathers every fault first, so one failing run names all the codes and keys to fix.
 
 import { beforeAll, describe, expect, it } from "vitest";
+import { SERVICE_MESSAGE_KEYS } from "../../bridge/serviceMessages.js";
 import languageList from "../../locales/languages.json";
 import {
   catalogueCodes,
@@ -53,10 +54,25 @@ describe("message catalogue", () => {
     expect(messageTables.size).toBe(51);
   });
 
-  it("gives the reference tables the ten sections and 92 keys", () => {
+  it("gives the reference tables the eleven sections and 126 keys, a text for each of the service's messages", () => {
     expect(Object.keys(es)).toEqual([...MESSAGE_SECTIONS]);
-    expect(esKeys).toHaveLength(92);
+    expect(esKeys).toHaveLength(126);
     expect(keyNames(en)).toEqual(esKeys);
+    expect(Object.keys(es.serviceMessages)).toEqual([...SERVICE_MESSAGE_KEYS]);
+  });
+
+  it("keeps in every table the values each service message shows, as the Spanish text names them", () => {
+    const slotsOf = (text: unknown) =>
+      typeof text === "string" ? (text.match(/\{\w+\}/g) ?? []).sort() : [];
+    const problems: string[] = [];
+    for (const [code, table] of tables) {
+      for (const key of SERVICE_MESSAGE_KEYS) {
+        const want = slotsOf(es.serviceMessages[key]).join(" ");
+        const have = slotsOf(table.serviceMessages?.[key]).join(" ");
+        if (have !== want) problems.push(`${code}: serviceMessages.${key} has "${have}", not "${want}"`);
+      }
+    }
+    expect(problems, report(problems)).toEqual([]);
   });
 
   it("gives every table the sections in order and exactly the Spanish keys, each a non-empty text", () => {

@@ -22,3 +22,4 @@ export {
   messageTables,
   resolveKeyPath,
 } from "./messageTables";
+export { serviceErrorText } from "./serviceErrors";

@@ -37,6 +37,7 @@ describe("supportedLanguages", () => {
       code: "es",
       name: "Español",
       nativeName: "Español",
+      englishName: "Spanish",
       flag: "🇲🇽",
       rtl: false,
       dir: "ltr",
@@ -130,8 +131,11 @@ describe("filterLanguages", () => {
 
   it.each([
     ["alem", ["de"]], // the Spanish name Alemán
-    ["german", []], // English names are not searched
-    ["es", ["es", "id", "sk", "sl", "et"]], // accents are not folded: Inglés, Portugués stay out
+    ["german", ["de"]], // and the English names too
+    ["JAPANESE", ["ja"]],
+    ["persian", ["fa"]], // Farsi's own name is in its own script
+    // Accents are not folded: Inglés stays out; Portuguese, Japanese, Chinese and Vietnamese come in by English.
+    ["es", ["es", "pt", "ja", "zh-CN", "zh-TW", "vi", "id", "sk", "sl", "et"]],
     ["  DEUTSCH ", ["de"]],
     ["zh-", ["zh-CN", "zh-TW"]],
     ["עבר", ["he"]],

@@ -7,6 +7,8 @@ export interface LanguageInfo {
   /** The name in Spanish; only the picker's search reads it. */
   name: string;
   nativeName: string;
+  /** The name in English, for the picker's search: an operator may know a language by that name only. */
+  englishName: string;
   flag: string;
   rtl: boolean;
   dir: "rtl" | "ltr";
@@ -18,6 +20,7 @@ interface LanguageEntry {
   code: string;
   name: string;
   nativeName: string;
+  englishName: string;
   flag: string;
   rtl?: boolean;
 }
@@ -29,6 +32,7 @@ function toLanguageInfo(entry: LanguageEntry): LanguageInfo {
     code: entry.code,
     name: entry.name,
     nativeName: entry.nativeName,
+    englishName: entry.englishName,
     flag: entry.flag,
     rtl,
     dir: rtl ? "rtl" : "ltr",
@@ -106,7 +110,7 @@ export function loadInitialLocale(): string {
   return detectSystemLanguage();
 }
 
-/** The languages whose native name, Spanish name or code contains the trimmed, lower-case search text. */
+/** The languages whose native, Spanish or English name or code contains the trimmed, lower-case search text. */
 export function filterLanguages(search: string, languages: readonly LanguageInfo[] = supportedLanguages) {
   const query = search.trim().toLowerCase();
   if (query === "") return languages;
@@ -114,6 +118,7 @@ export function filterLanguages(search: string, languages: readonly LanguageInfo
     (l) =>
       l.nativeName.toLowerCase().includes(query) ||
       l.name.toLowerCase().includes(query) ||
+      l.englishName.toLowerCase().includes(query) ||
       l.code.toLowerCase().includes(query),
   );
 }

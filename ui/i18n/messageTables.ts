@@ -15,13 +15,14 @@ export const MESSAGE_SECTIONS = [
   "capture",
   "theme",
   "language",
+  "serviceMessages",
   "biometrics",
   "updater",
 ] as const;
 
 export type MessageSection = (typeof MESSAGE_SECTIONS)[number];
 
-/** The texts of one language: ten sections, each a record of key name to text. */
+/** The texts of one language: eleven sections, each a record of key name to text. */
 export type MessageTable = Record<MessageSection, Record<string, string>>;
 
 /** The reference language: its table stands in for a language without one, and for a missing key. */

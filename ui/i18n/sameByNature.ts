@@ -2,8 +2,8 @@
 // translation (a borrowed word, a shared spelling): language code -> "section.key" names. The catalogue
 // check accepts these; every other text equal to the Spanish or English one counts as untranslated.
 export const SAME_BY_NATURE: Readonly<Record<string, readonly string[]>> = {
-  // "descriptors" is the Catalan plural too.
-  ca: ["employees.descriptorsUnit"],
+  // "descriptors" is the Catalan plural too, and "Error HTTP" the Catalan phrase.
+  ca: ["employees.descriptorsUnit", "serviceMessages.httpError"],
   // "Version" is the word in these languages.
   da: ["app.versionLabel"],
   de: ["app.versionLabel"],

@@ -75,35 +75,40 @@ export function AppShell() {
 
   return (
     <div className="app-shell" data-screen={screen}>
-      {screen === "boot" && (
-        <BootScreen
-          projectName={PROJECT_NAME}
-          projectUrl={PROJECT_URL}
-          brandSlug={BRAND_SLUG}
-          classification="desktop"
-          isDark={isDark}
-          onComplete={() => setBooting(false)}
-        />
-      )}
-      {screen === "pairing" && terminalState && (
-        <PairingScreen
-          initialState={terminalState}
-          isDark={isDark}
-          forcedUnpairMessage={forcedUnpairNotice}
-          onClearForcedUnpair={() => setForcedUnpairNotice(undefined)}
-          onToggleTheme={toggleTheme}
-          onPaired={handlePaired}
-        />
-      )}
-      {screen === "dashboard" && terminalState && (
-        <TerminalDashboard
-          terminalState={terminalState}
-          isDark={isDark}
-          onToggleTheme={toggleTheme}
-          onStateUpdated={setTerminalState}
-          onForcedUnpair={handleForcedUnpair}
-        />
-      )}
+      {/* The screen scrolls in the space the banner leaves it, so the banner never covers a control. */}
+      <div className="app-shell__screen">
+        <div className="app-shell__scroll">
+          {screen === "boot" && (
+            <BootScreen
+              projectName={PROJECT_NAME}
+              projectUrl={PROJECT_URL}
+              brandSlug={BRAND_SLUG}
+              classification="desktop"
+              isDark={isDark}
+              onComplete={() => setBooting(false)}
+            />
+          )}
+          {screen === "pairing" && terminalState && (
+            <PairingScreen
+              initialState={terminalState}
+              isDark={isDark}
+              forcedUnpairMessage={forcedUnpairNotice}
+              onClearForcedUnpair={() => setForcedUnpairNotice(undefined)}
+              onToggleTheme={toggleTheme}
+              onPaired={handlePaired}
+            />
+          )}
+          {screen === "dashboard" && terminalState && (
+            <TerminalDashboard
+              terminalState={terminalState}
+              isDark={isDark}
+              onToggleTheme={toggleTheme}
+              onStateUpdated={setTerminalState}
+              onForcedUnpair={handleForcedUnpair}
+            />
+          )}
+        </div>
+      </div>
       {screen !== "boot" && <UpdateBanner />}
     </div>
   );

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PairResult } from "../../bridge/contract.js";
-import { LOCALE_STORAGE_KEY } from "../i18n";
+import { LOCALE_STORAGE_KEY, loadMessageTable } from "../i18n";
 import {
   deferred,
   type FakeQuendarApi,
@@ -118,5 +118,64 @@ describe("PairingScreen", () => {
     expect(alerts).toEqual(["Terminal eliminada.", "Código de vinculación inválido."]);
     await userEvent.click(screen.getAllByRole("button", { name: "Cerrar" })[0]);
     expect(onClearForcedUnpair).toHaveBeenCalledOnce();
+  });
+});
+
+describe("PairingScreen: the service's errors in the operator's language", () => {
+  async function pairIn(code: string, answer: PairResult): Promise<string> {
+    localStorage.setItem(LOCALE_STORAGE_KEY, code);
+    await loadMessageTable(code);
+    api.pairTerminal.mockResolvedValueOnce(answer);
+    renderInTerminal(
+      <PairingScreen
+        initialState={{ ...UNPAIRED_STATE, baseUrl: GATEWAY_ORIGIN }}
+        isDark={false}
+        onClearForcedUnpair={() => {}}
+        onToggleTheme={() => {}}
+        onPaired={() => {}}
+      />,
+    );
+    await userEvent.type(screen.getByRole("textbox"), "PAIR-AAAA-BBBB{Enter}");
+    const alert = await screen.findByRole("alert");
+    return alert.textContent ?? "";
+  }
+
+  const refusedCode = { ok: false, error: "Código de vinculación inválido.", errorKey: "pairingCodeInvalid" };
+  const bareStatus = {
+    ok: false,
+    statusCode: 503,
+    error: "Error HTTP 503",
+    errorKey: "httpError",
+    errorParams: { status: "503" },
+  };
+  it.each<[string, PairResult, string]>([
+    ["en", refusedCode, "Invalid pairing code."],
+    ["ja", refusedCode, "ペアリングコードが無効です。"],
+    ["ar", refusedCode, "رمز الاقتران غير صالح."],
+    ["en", bareStatus, "HTTP error 503"],
+    ["ja", bareStatus, "HTTP エラー 503"],
+    ["es", bareStatus, "Error HTTP 503"],
+    // Not one of the service's texts: shown as sent.
+    [
+      "en",
+      { ok: false, error: "Código de vinculación inválido, vencido o ya utilizado." },
+      "Código de vinculación inválido, vencido o ya utilizado.",
+    ],
+    // A key this page does not know, and a known key without the value its text shows.
+    [
+      "en",
+      { ok: false, error: "Texto nuevo del servicio.", errorKey: "somethingNewer" },
+      "Texto nuevo del servicio.",
+    ],
+    ["en", { ok: false, error: "Error HTTP 503", errorKey: "httpError" }, "Error HTTP 503"],
+    [
+      "en",
+      { ok: false, error: "Error HTTP 503", errorKey: "httpError", errorParams: { code: "x" } },
+      "Error HTTP 503",
+    ],
+    // Neither key nor text: the screen's own message.
+    ["en", { ok: false }, "Could not pair the terminal."],
+  ])("in %s shows %j as %j", async (code, answer, shown) => {
+    expect(await pairIn(code, answer)).toBe(shown);
   });
 });

@@ -3,7 +3,7 @@ import { type FormEvent, useEffect, useRef, useState } from "react";
 import type { TerminalState } from "../../bridge/contract.js";
 import { CameraPicker } from "../capture/CameraProvider";
 import { Alert, BrandLogo, Button, TextField } from "../components";
-import { LanguagePicker, useI18n } from "../i18n";
+import { LanguagePicker, serviceErrorText, useI18n } from "../i18n";
 import { markStartup } from "./marks";
 import { ThemeButton } from "./ThemeButton";
 import { UpdaterPanel } from "./UpdaterPanel";
@@ -55,7 +55,7 @@ export function PairingScreen({
     try {
       const result = await window.quendarApi.pairTerminal(serverUrl, trimmed);
       if (!result.ok || !result.data) {
-        setError(result.error || t("pairing.errorPairFailed"));
+        setError(serviceErrorText(t, result) || t("pairing.errorPairFailed"));
         return;
       }
       onPaired(result.data);
@@ -86,7 +86,7 @@ export function PairingScreen({
         {forcedUnpairMessage && (
           <Alert type="warning" title={forcedUnpairMessage} onClose={onClearForcedUnpair} />
         )}
-        {error && <Alert type="error" title={error} onClose={() => setError(undefined)} />}
+        {error && <Alert type="error" title={<bdi>{error}</bdi>} onClose={() => setError(undefined)} />}
         <form className="pairing__form" onSubmit={submitPairing} noValidate>
           <TextField
             label={t("pairing.tokenLabel")}
@@ -117,7 +117,7 @@ export function PairingScreen({
               {initialState.machineSummary}
             </span>
           </span>
-          <span className="pairing__version" dir="ltr">
+          <span className="pairing__version" dir="ltr" translate="no">
             v{initialState.appVersion}
           </span>
         </footer>

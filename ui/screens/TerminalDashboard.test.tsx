@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DirectoryResult, Employee, TerminalResult, TerminalState } from "../../bridge/contract.js";
 import type { CaptureScreenProps } from "../capture/CaptureScreen";
-import { LOCALE_STORAGE_KEY, lookupMessage } from "../i18n";
+import { LOCALE_STORAGE_KEY, loadMessageTable, lookupMessage } from "../i18n";
 import {
   deferred,
   directoryAnswer,
@@ -129,9 +129,14 @@ describe("employee list", () => {
 
     typeSearch("nadie");
     await advance(220);
-    expect(selectedId()).toBeUndefined();
+    // Nobody to enroll: the panel says the search found nothing, in place of the capture panel.
+    capture.props = undefined;
+    fireEvent.click(screen.getByRole("button", { name: es("employees.filterAll") }));
+    expect(capture.props).toBeUndefined();
+    expect(screen.getByText(es("employees.noResultsDescription"))).toBeDefined();
     expect(screen.getByText(es("employees.emptyDescription"))).toBeDefined();
 
+    chooseFilter(es("employees.filterPending"));
     typeSearch("");
     await advance(220);
     expect(listedIds()).toEqual(["p1", "p2"]);
@@ -157,6 +162,24 @@ describe("employee list", () => {
     fireEvent.click(screen.getByRole("button", { name: es("common.refresh") }));
     await advance(0);
     expect(screen.getByRole("alert").textContent).toBe(es("employees.errorLoad"));
+  });
+
+  it("shows a load error that is one of the service's texts in the operator's language", async () => {
+    localStorage.setItem(LOCALE_STORAGE_KEY, "de");
+    await loadMessageTable("de");
+    renderDashboard();
+    await advance(220);
+    api.fetchEmployees.mockResolvedValueOnce({
+      ok: false,
+      error: "No se pudo conectar con el servidor VivozarOZ (ECONNREFUSED).",
+      errorKey: "connectFailed",
+      errorParams: { detail: "ECONNREFUSED" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: lookupMessage("de", "common.refresh") }));
+    await advance(0);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Keine Verbindung zum VivozarOZ-Server möglich (ECONNREFUSED).",
+    );
   });
 });
 
@@ -375,5 +398,82 @@ describe("header", () => {
       "https://images.vivozaroz.com/p2.png",
     );
     expect(screen.getByRole("img", { name: "Sin Foto" }).textContent).toBe("SF");
+  });
+});
+
+describe("a search that finds nothing, the clear button, the counters and the filter during a search", () => {
+  const all = [employee("p1"), employee("p2"), enrolled("e1")];
+  const answerFor = async (search = "") =>
+    directoryAnswer(search === "" ? all : search === "zz" ? [] : [employee("p2"), enrolled("e1")]);
+
+  function pressedFilters(): string[] {
+    return [...document.querySelectorAll('[data-filter][aria-pressed="true"]')].map(
+      (button) => button.getAttribute("data-filter") ?? "",
+    );
+  }
+
+  it("says so in the list and in the panel, and the clear button brings back the filtered list and the selection", async () => {
+    api.fetchEmployees.mockImplementation(answerFor);
+    renderDashboard();
+    await advance(220);
+    expect(screen.queryByTestId("clear-search")).toBeNull();
+
+    typeSearch("zz");
+    await advance(220);
+    const list = screen.getByTestId("no-matches");
+    expect(list.textContent).toContain(es("employees.noResultsTitle"));
+    const panel = screen.getByRole("region", { name: es("capture.title") });
+    expect(panel.textContent).toContain(es("employees.noResultsDescription"));
+    expect(screen.queryByText(es("employees.selectPrompt"))).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: es("employees.clearSearch") }));
+    expect(screen.getByRole("searchbox")).toHaveProperty("value", "");
+    expect(document.activeElement).toBe(screen.getByRole("searchbox"));
+    expect(screen.queryByTestId("clear-search")).toBeNull();
+    await advance(220);
+    expect(api.fetchEmployees).toHaveBeenLastCalledWith("", PAIRED_STATE.companyId);
+    expect(listedIds()).toEqual(["p1", "p2"]);
+    expect(selectedId()).toBe("p1");
+  });
+
+  it("no filter looks chosen while a search shows every match; the chosen one comes back afterwards", async () => {
+    api.fetchEmployees.mockImplementation(answerFor);
+    renderDashboard();
+    await advance(220);
+    expect(pressedFilters()).toEqual(["pending"]);
+    expect(document.querySelectorAll(".segments__item--active")).toHaveLength(1);
+
+    typeSearch("quispe");
+    await advance(220);
+    expect(listedIds()).toEqual(["p2", "e1"]);
+    expect(pressedFilters()).toEqual([]);
+    expect(document.querySelectorAll(".segments__item--active")).toHaveLength(0);
+
+    typeSearch("  ");
+    expect(pressedFilters()).toEqual(["pending"]);
+  });
+
+  it("names the two counters for a screen reader and in a tooltip", async () => {
+    api.fetchEmployees.mockResolvedValue(directoryAnswer(all));
+    renderDashboard();
+    await advance(220);
+    const pending = screen.getByRole("img", { name: `${es("employees.filterPending")}: 2` });
+    const enrolledCounter = screen.getByRole("img", { name: `${es("employees.filterEnrolled")}: 1` });
+    expect(pending.getAttribute("title")).toBe(es("employees.filterPending"));
+    expect(enrolledCounter.getAttribute("title")).toBe(es("employees.filterEnrolled"));
+    expect(pending.textContent).toBe("2");
+  });
+
+  it("holds an update back while a queue delivery is in flight, and lets it go when the delivery ends", async () => {
+    const delivery = deferred<{ synced: number; remaining: number }>();
+    api.getOfflineQueueStatus.mockResolvedValue({ pendingCount: 1 });
+    api.flushOfflineQueue.mockReturnValue(delivery.promise);
+    renderDashboard();
+    await advance(0);
+    expect(api.flushOfflineQueue).toHaveBeenCalledTimes(1);
+    expect(api.holdUpdateInstall).toHaveBeenLastCalledWith(true);
+
+    await act(async () => delivery.resolve({ synced: 1, remaining: 0 }));
+    expect(api.holdUpdateInstall).toHaveBeenLastCalledWith(false);
   });
 });

@@ -1,11 +1,12 @@
-import { Gauge, KeyRound, RefreshCw, Search, Users } from "lucide-react";
+import { Gauge, KeyRound, RefreshCw, ScanFace, Search, SearchX, Users, X } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DirectoryResult, Employee, TerminalState } from "../../bridge/contract.js";
 import { CameraPicker } from "../capture/CameraProvider";
 import { CaptureScreen } from "../capture/CaptureScreen";
+import { useReportCaptureActivity } from "../capture/captureActivity";
 import { Alert, BrandIcon, IconButton, StatusBadge, TextField, Toast } from "../components";
 import { classNames } from "../components/classNames";
-import { LanguagePicker, useI18n } from "../i18n";
+import { LanguagePicker, serviceErrorText, useI18n } from "../i18n";
 import { EmployeeListItem } from "./EmployeeListItem";
 import {
   type EmployeeFilter,
@@ -58,6 +59,9 @@ export function TerminalDashboard({
   const [selectedId, setSelectedId] = useState<string>();
   const [queueCount, setQueueCount] = useState(0);
   const [toast, setToast] = useState<string>();
+  // Queued enrollments on their way to the service: an update waits for their delivery too.
+  const [flushesRunning, setFlushesRunning] = useState(0);
+  useReportCaptureActivity(flushesRunning > 0);
   // Employees whose enrollment waits in the offline queue: not selected again by themselves meanwhile.
   const [queuedIds, setQueuedIds] = useState<ReadonlySet<string>>(() => new Set());
 
@@ -112,7 +116,7 @@ export function TerminalDashboard({
         // An older answer arriving after a newer request is not shown over it.
         if (seq !== loadSeq.current) return undefined;
         if (!result.ok || !result.data) {
-          setLoadError(result.error || latest.current.t("employees.errorLoad"));
+          setLoadError(serviceErrorText(latest.current.t, result) || latest.current.t("employees.errorLoad"));
           return undefined;
         }
         const ordered = orderByEnrollment(result.data.employees);
@@ -148,7 +152,10 @@ export function TerminalDashboard({
       if (!open.current) return;
       setQueueCount(status.pendingCount);
       if (status.pendingCount === 0) return;
-      const flushed = await window.quendarApi.flushOfflineQueue();
+      setFlushesRunning((n) => n + 1);
+      const flushed = await window.quendarApi.flushOfflineQueue().finally(() => {
+        if (open.current) setFlushesRunning((n) => n - 1);
+      });
       if (!open.current) return;
       if (flushed.unpaired) {
         reportUnpaired();
@@ -242,6 +249,14 @@ export function TerminalDashboard({
   const selected = visible.find((e) => e.id === effectiveId);
   current.current = { selectedId: effectiveId, employees, queuedIds };
   const loading = loadsRunning > 0;
+  // A search shows every match whatever the filter, so no filter looks chosen meanwhile.
+  const searching = search.trim() !== "";
+  const noMatches = searching && visible.length === 0 && !loadError;
+  const searchRef = useRef<HTMLInputElement>(null);
+  const clearSearch = () => {
+    setSearch("");
+    searchRef.current?.focus();
+  };
 
   const status = !online
     ? { variant: "error", text: t("terminal.offline") }
@@ -263,7 +278,7 @@ export function TerminalDashboard({
                 {status.text}
               </StatusBadge>
             </div>
-            <p className="dashboard__meta truncate">
+            <p className="dashboard__meta truncate" dir="ltr">
               <bdi>
                 {terminalState.terminalId} · {baseUrl}
               </bdi>
@@ -278,10 +293,13 @@ export function TerminalDashboard({
               </span>
             </StatusBadge>
           )}
-          <StatusBadge variant="neutral">
-            <Gauge size={14} aria-hidden="true" />
-            {t("terminal.thresholdLabel")}: {terminalState.facialThreshold}%
-          </StatusBadge>
+          <span className="dashboard__threshold" title={t("terminal.thresholdLabel")}>
+            <StatusBadge variant="neutral">
+              <Gauge size={14} aria-hidden="true" />
+              <span className="dashboard__threshold-label">{t("terminal.thresholdLabel")}: </span>
+              <bdi>{terminalState.facialThreshold}%</bdi>
+            </StatusBadge>
+          </span>
           <IconButton
             label={t("terminal.rotateKeys")}
             icon={rotating ? RefreshCw : KeyRound}
@@ -311,14 +329,35 @@ export function TerminalDashboard({
               {t("employees.title")}
             </h2>
             <div className="employee-panel__counts">
-              <StatusBadge variant="paused">
-                <span className="visually-hidden">{t("employees.filterPending")}: </span>
-                <span data-testid="pending-count">{pendingCount}</span>
-              </StatusBadge>
-              <StatusBadge variant="active">
-                <span className="visually-hidden">{t("employees.filterEnrolled")}: </span>
-                <span data-testid="enrolled-count">{enrolledCount}</span>
-              </StatusBadge>
+              {(
+                [
+                  {
+                    filter: "pending",
+                    variant: "paused",
+                    count: pendingCount,
+                    key: "employees.filterPending",
+                  },
+                  {
+                    filter: "enrolled",
+                    variant: "active",
+                    count: enrolledCount,
+                    key: "employees.filterEnrolled",
+                  },
+                ] as const
+              ).map((counter) => (
+                // A figure with its name: the name is the tooltip and what a screen reader says.
+                <span
+                  key={counter.filter}
+                  role="img"
+                  className="employee-panel__count"
+                  title={t(counter.key)}
+                  aria-label={`${t(counter.key)}: ${counter.count}`}
+                >
+                  <StatusBadge variant={counter.variant}>
+                    <span data-testid={`${counter.filter}-count`}>{counter.count}</span>
+                  </StatusBadge>
+                </span>
+              ))}
               <IconButton
                 label={t("common.refresh")}
                 icon={RefreshCw}
@@ -337,6 +376,19 @@ export function TerminalDashboard({
             value={search}
             onChange={(event) => setSearch(event.target.value)}
             autoComplete="off"
+            ref={searchRef}
+            className="employee-panel__search"
+            action={
+              searching && (
+                <IconButton
+                  label={t("employees.clearSearch")}
+                  icon={X}
+                  className="icon-button--small field__clear"
+                  onClick={clearSearch}
+                  data-testid="clear-search"
+                />
+              )
+            }
           />
           {/* biome-ignore lint/a11y/useSemanticElements: a row of toggle buttons, not a form's field set */}
           <div className="segments" role="group" aria-label={t("employees.title")}>
@@ -344,8 +396,11 @@ export function TerminalDashboard({
               <button
                 key={value}
                 type="button"
-                className={classNames("segments__item", filter === value && "segments__item--active")}
-                aria-pressed={filter === value}
+                className={classNames(
+                  "segments__item",
+                  filter === value && !searching && "segments__item--active",
+                )}
+                aria-pressed={filter === value && !searching}
                 onClick={() => setFilter(value)}
                 data-filter={value}
               >
@@ -355,7 +410,13 @@ export function TerminalDashboard({
           </div>
           <div className="employee-panel__list" aria-busy={loading || undefined}>
             {loadError ? (
-              <Alert type="error" title={loadError} />
+              <Alert type="error" title={<bdi>{loadError}</bdi>} />
+            ) : noMatches ? (
+              <div className="employee-panel__empty" data-testid="no-matches">
+                <SearchX aria-hidden="true" className="employee-panel__empty-icon" />
+                <p className="employee-panel__empty-title">{t("employees.noResultsTitle")}</p>
+                <p className="employee-panel__empty-text">{t("employees.emptyDescription")}</p>
+              </div>
             ) : visible.length === 0 ? (
               <div className="employee-panel__empty">
                 <p className="employee-panel__empty-title">{t("employees.emptyTitle")}</p>
@@ -377,14 +438,22 @@ export function TerminalDashboard({
           </div>
         </section>
         <div className="dashboard__capture">
-          <CaptureScreen
-            employee={selected}
-            baseUrl={baseUrl ?? ""}
-            enrollmentEnabled={enrollmentEnabled}
-            facialThreshold={terminalState.facialThreshold}
-            onEnrolled={(employee, queuedOffline) => void handleEnrolled(employee, queuedOffline)}
-            onForcedUnpair={onForcedUnpair}
-          />
+          {noMatches ? (
+            <section className="capture capture--empty" aria-label={t("capture.title")}>
+              <ScanFace aria-hidden="true" className="capture__empty-icon" />
+              <h2 className="capture__empty-title">{t("employees.noResultsTitle")}</h2>
+              <p className="capture__hint">{t("employees.noResultsDescription")}</p>
+            </section>
+          ) : (
+            <CaptureScreen
+              employee={selected}
+              baseUrl={baseUrl ?? ""}
+              enrollmentEnabled={enrollmentEnabled}
+              facialThreshold={terminalState.facialThreshold}
+              onEnrolled={(employee, queuedOffline) => void handleEnrolled(employee, queuedOffline)}
+              onForcedUnpair={onForcedUnpair}
+            />
+          )}
         </div>
       </div>
 

@@ -35,13 +35,23 @@ export function UpdateBanner() {
     status === "ready" && typeof updateState.autoInstallAt === "number"
       ? updateState.autoInstallAt
       : undefined;
-  const countdown = useCountdown(autoInstallAt);
+  const running = useCountdown(autoInstallAt);
+  // Held for an enrollment under way: the seconds stand where they were until it is over.
+  const heldMs = status === "ready" ? updateState.holdRemainingMs : undefined;
+  const held = typeof heldMs === "number";
+  const countdown = held ? secondsLeft(heldMs, 0) : running;
 
   if (status === "idle" || status === "checking") return null;
   if (status === "ready" && dismissedReady) return null;
   if ((status === "not-available" || status === "error") && !showManualFeedback) return null;
 
-  const versionSuffix = version ? ` · v${version}` : "";
+  // The version is a code: kept in its own direction inside a right-to-left title.
+  const versionSuffix = version ? (
+    <>
+      {" · "}
+      <bdi>v{version}</bdi>
+    </>
+  ) : null;
   const close = (
     <button type="button" className="banner__close" aria-label={t("common.close")} onClick={dismissBanner}>
       <X size={16} aria-hidden="true" />
@@ -69,7 +79,7 @@ export function UpdateBanner() {
 
   if (status === "ready") {
     return (
-      <div className="banner" role="status" data-status={status}>
+      <div className="banner" role="status" data-status={status} data-held={held || undefined}>
         <div className="banner__row">
           <CircleCheckBig size={18} className="banner__icon banner__icon--success" aria-hidden="true" />
           <div className="banner__body">
@@ -77,7 +87,9 @@ export function UpdateBanner() {
               {t("updater.readyTitle")}
               {versionSuffix}
             </p>
-            <p className="banner__text">{t("updater.readyDescription")}</p>
+            <p className="banner__text" data-testid="ready-text">
+              {held ? t("updater.holdReason") : t("updater.readyDescription")}
+            </p>
           </div>
           {countdown !== undefined && countdown > 0 && (
             <span className="banner__chip" data-testid="countdown">
@@ -111,7 +123,11 @@ export function UpdateBanner() {
         <TriangleExclamationPoint size={18} className="banner__icon banner__icon--error" aria-hidden="true" />
         <div className="banner__body">
           <p className="banner__title">{t("updater.errorTitle")}</p>
-          {message && <p className="banner__text banner__text--clamped">{message}</p>}
+          {message && (
+            <p className="banner__text banner__text--clamped" dir="auto">
+              {message}
+            </p>
+          )}
         </div>
         {close}
       </div>

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import type { UpdateState } from "../../bridge/contract.js";
+import { CaptureActivityContext, useCaptureActivitySources } from "../capture/captureActivity";
 
 /** How long the "up to date" answer to a check the operator asked for stays on screen. */
 export const MANUAL_FEEDBACK_MS = 4000;
@@ -23,6 +24,7 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
   const [updateState, setUpdateState] = useState<UpdateState>(IDLE);
   const [showManualFeedback, setShowManualFeedback] = useState(false);
   const [dismissedReady, setDismissedReady] = useState(false);
+  const activity = useCaptureActivitySources();
 
   useEffect(() => {
     let current = true;
@@ -42,6 +44,12 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
       unsubscribe();
     };
   }, []);
+
+  // The service holds the automatic install while an enrollment is under way; the state it then publishes
+  // arrives as an updater status. Reported at start too, so a reloaded page releases a hold left behind.
+  useEffect(() => {
+    window.quendarApi.holdUpdateInstall(activity.busy).catch(() => {});
+  }, [activity.busy]);
 
   useEffect(() => {
     if (!showManualFeedback || updateState.status !== "not-available") return;
@@ -76,7 +84,11 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
     }),
     [updateState, showManualFeedback, dismissedReady, checkForUpdates, installUpdate, dismissBanner],
   );
-  return <UpdaterContext.Provider value={value}>{children}</UpdaterContext.Provider>;
+  return (
+    <UpdaterContext.Provider value={value}>
+      <CaptureActivityContext.Provider value={activity.report}>{children}</CaptureActivityContext.Provider>
+    </UpdaterContext.Provider>
+  );
 }
 
 export function useAppUpdater(): UpdaterContextValue {

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateState } from "../../bridge/contract.js";
+import { useReportCaptureActivity } from "../capture/captureActivity";
 import { LOCALE_STORAGE_KEY, lookupMessage } from "../i18n";
 import { type FakeQuendarApi, installFakeQuendarApi } from "../testing/fakeQuendarApi";
 import { renderInTerminal } from "../testing/renderTerminal";
@@ -137,5 +139,69 @@ describe("update banner and panel", () => {
   it("fails outside its provider with its own message", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<UpdaterProbe />)).toThrow("useAppUpdater debe usarse dentro de UpdaterProvider.");
+  });
+});
+
+/** Stands for a part of the page that may be busy enrolling. */
+function Busy({ busy }: { busy: boolean }) {
+  useReportCaptureActivity(busy);
+  return null;
+}
+
+let setParts: (parts: [boolean, boolean, boolean]) => void = () => {};
+/** Two busy parts, the second of which can be removed. */
+function Parts() {
+  const [[a, b, second], set] = useState<[boolean, boolean, boolean]>([false, false, true]);
+  setParts = set;
+  return (
+    <>
+      <Busy busy={a} />
+      {second && <Busy busy={b} />}
+    </>
+  );
+}
+
+describe("an update held for the enrollment under way", () => {
+  it("stands at its last second with the reason, and counts on once the service lets it go", async () => {
+    await renderUpdater();
+    await push({ status: "ready", version: "2.3.3", percent: 100, holdRemainingMs: 41_200 });
+    const text = () => screen.getByTestId("ready-text").textContent;
+    expect(screen.getByTestId("countdown").textContent).toBe("42s");
+    expect(text()).toBe(es("updater.holdReason"));
+    expect(banner()?.getAttribute("data-held")).toBe("true");
+    await advance(5000);
+    expect(screen.getByTestId("countdown").textContent).toBe("42s");
+
+    await push({ status: "ready", version: "2.3.3", percent: 100, autoInstallAt: Date.now() + 41_200 });
+    expect(text()).toBe(es("updater.readyDescription"));
+    expect(banner()?.hasAttribute("data-held")).toBe(false);
+    await advance(1000);
+    expect(screen.getByTestId("countdown").textContent).toBe("41s");
+    // Held with no time left: the reason, without a chip.
+    await push({ status: "ready", version: "2.3.3", percent: 100, holdRemainingMs: 0 });
+    expect(screen.queryByTestId("countdown")).toBeNull();
+    expect(text()).toBe(es("updater.holdReason"));
+  });
+
+  it("asks the service to hold while any part is busy, and to let go when none is or the busy part goes", async () => {
+    renderInTerminal(<Parts />);
+    await advance(0);
+    // At start the page says it is idle, which frees a hold left by a page that was reloaded.
+    expect(api.holdUpdateInstall.mock.calls).toEqual([[false]]);
+
+    const steps: [boolean, boolean, boolean, boolean][] = [
+      [true, false, true, true],
+      [true, true, true, true],
+      [false, true, true, true],
+      [false, false, true, false],
+      [false, true, true, true],
+      [false, true, false, false], // the busy part is removed
+    ];
+    for (const [a, b, second, held] of steps) {
+      await act(async () => setParts([a, b, second]));
+      expect(api.holdUpdateInstall.mock.lastCall, `${a} ${b} ${second}`).toEqual([held]);
+    }
+    // Only changes are sent.
+    expect(api.holdUpdateInstall.mock.calls).toEqual([[false], [true], [false], [true], [false]]);
   });
 });

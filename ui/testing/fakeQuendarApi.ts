@@ -110,6 +110,7 @@ export function createFakeQuendarApi(overrides: Partial<QuendarApi> = {}): FakeQ
     getUpdateState: async () => ({ status: "idle" }),
     checkForUpdates: async () => ({ status: "not-available" }),
     installUpdate: async () => ({ ok: true }),
+    holdUpdateInstall: async () => ({ status: "idle" }),
     onUpdaterStatus: (callback) => {
       updaterListeners.add(callback);
       return () => updaterListeners.delete(callback);

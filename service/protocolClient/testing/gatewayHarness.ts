@@ -8,7 +8,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { to128FloatDescriptor } from "../../../src/lib/biometrics/index.js";
 import { type ReferenceGateway, startReferenceGateway } from "../../../tools/gateway/server.js";
 import { getHost, setHost } from "../../host.js";
-import { type EnrollPayload, resetOfflineQueueMemoryForTests } from "../../offlineQueue.js";
+import {
+  type EnrollPayload,
+  queueWritesSettled,
+  resetOfflineQueueMemoryForTests,
+} from "../../offlineQueue.js";
 import { getLogPath } from "../../syncLog.js";
 import { loadTerminalCredentials, type TerminalCredentials } from "../../vault.js";
 import { pairTerminal } from "../pairing.js";
@@ -45,7 +49,8 @@ export function withReferenceGateway(): GatewayHarness {
     harness.gateway.setClockOffsetSec(0);
     harness.gateway.setRotationGraceSec();
   });
-  afterEach(() => {
+  afterEach(async () => {
+    await queueWritesSettled();
     const found = harness.gateway.violations.splice(0);
     fs.rmSync(harness.dataDir, { recursive: true, force: true });
     expect(found, "protocol violations seen by the gateway").toEqual([]);
