@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { CONTENT_SECURITY_POLICY } from "./bridge/contentPolicy.js";
+import { CONTENT_SECURITY_POLICY, ISOLATION_HEADERS } from "./bridge/contentPolicy.js";
 import { MODEL_FILES, WASM_FILES, WASM_FOLDER } from "./ui/engines/engineConfig.js";
 
 // The built page carries the content policy as the first element of its head, ahead of every script, so it
@@ -75,20 +75,47 @@ function faceEngineFiles(): Plugin {
   };
 }
 
+const FACE_LIBRARY = "@vladmandic/human";
+const FACE_LIBRARY_FILE = path.join(PACKAGES, "@vladmandic/human/dist/human.esm.js");
+/** Where the built page keeps the face library's own file, beside the chunks that import it. */
+const FACE_LIBRARY_OUTPUT = "assets/face-library.js";
+
+// The face library ships as its own prebuilt file, byte for byte. Its threaded backend sends the source of
+// one of its functions to its workers, and that function reads a variable of the enclosing scope by name:
+// a minifier renames it, every worker then throws and the engines never finish loading.
+function faceLibraryUntouched(): Plugin {
+  return {
+    name: "quendar-face-library-untouched",
+    enforce: "pre",
+    apply: "build",
+    resolveId(id) {
+      // The chunks that import it sit in the same folder as the file.
+      if (id === FACE_LIBRARY) return { id: `./${path.basename(FACE_LIBRARY_OUTPUT)}`, external: true };
+      return null;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: FACE_LIBRARY_OUTPUT,
+        source: fs.readFileSync(FACE_LIBRARY_FILE),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL("./ui", import.meta.url)),
   // Relative asset paths: the same build is served from the desktop runtime's "app://register/" scheme and
   // from the web host.
   base: "./",
-  plugins: [react(), contentPolicyMeta(), faceEngineFiles()],
+  plugins: [react(), contentPolicyMeta(), faceEngineFiles(), faceLibraryUntouched()],
   build: {
     outDir: fileURLToPath(new URL("./dist/ui", import.meta.url)),
     emptyOutDir: true,
-    // The face library (about 1.5 MB) is a chunk of its own, fetched when the capture panel loads the
-    // engines; everything the first screen needs stays far below this.
-    chunkSizeWarningLimit: 1600,
   },
   server: {
+    // Isolated like the built page, so that the engines run threaded here too.
+    headers: { ...ISOLATION_HEADERS },
     host: "127.0.0.1",
     port: 5173,
     strictPort: true,

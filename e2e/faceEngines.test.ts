@@ -5,15 +5,18 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebHost, type WebHost } from "../service/webHost/server.js";
+import { WASM_THREADS } from "../ui/engines/engineConfig.js";
 import { buildCaptureHarness, launchChromium } from "./testing/capturePage.js";
 
 type Surface = { width: number; height: number };
 type EnginesScope = {
+  crossOriginIsolated: boolean;
   document: { createElement(tag: "canvas"): Surface };
   captureHarness: {
     engines: {
       loadFaceEngines(): Promise<void>;
       faceEngineBackend(): string | undefined;
+      faceEngineThreads(): number | undefined;
       detectFaceLandmarks(
         input: unknown,
         timeMs: number,
@@ -56,7 +59,7 @@ async function openPage(): Promise<{ page: Page; refused: string[] }> {
 }
 
 describe("face engines in Chromium", () => {
-  it("load once for concurrent callers, on wasm, with timestamps that only increase", async () => {
+  it("load once for concurrent callers, on the threaded wasm build, with timestamps that only increase", async () => {
     const { page, refused } = await openPage();
     try {
       const outcome = await page.evaluate(async () => {
@@ -78,15 +81,21 @@ describe("face engines in Chromium", () => {
         }
         return {
           backend: engines.faceEngineBackend(),
+          isolated: scope.crossOriginIsolated,
+          threads: engines.faceEngineThreads(),
           meshFetches: fetched("facemesh.json"),
           embeddingFetches: fetched("faceres.json"),
           none: none === undefined,
           stamps,
         };
       });
-      // Without real graphics hardware the wasm backend is taken; an empty picture leaves the clock alone.
+      // Without real graphics hardware the wasm backend is taken, on its threaded build (the shipped page
+      // is cross-origin isolated and its worker code survives the build); an empty picture leaves the
+      // clock alone.
       expect(outcome).toEqual({
         backend: "wasm",
+        isolated: true,
+        threads: WASM_THREADS,
         meshFetches: 1,
         embeddingFetches: 1,
         none: true,

@@ -1,20 +1,39 @@
 // The built page in Chromium against the web host: the bridge over the real socket, the page's policy and
 // title, the single-use launch code (dropped from the address, useless a second time, a reload of the same
 // tab still served), framing refused, and a page without a code left without a bridge.
+import crypto from "node:crypto";
 import fs from "node:fs";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY, HEADER_CONTENT_SECURITY_POLICY } from "../bridge/contentPolicy.js";
+import {
+  BRAND_IMAGE_ORIGIN,
+  CONTENT_SECURITY_POLICY,
+  HEADER_CONTENT_SECURITY_POLICY,
+} from "../bridge/contentPolicy.js";
 import type { QuendarApi } from "../bridge/contract.js";
 import { BRIDGE_UNAVAILABLE_ERROR, NO_TOKEN_ERROR } from "../bridge/webClient.js";
 import { findBrowser, isRunningAsRoot } from "../service/webHost/browser.js";
 import { startWebHost, type WebHost } from "../service/webHost/server.js";
+import { createSelfSignedCertificate } from "../tools/gateway/certificate.js";
 
 // The page's global scope as the bridge leaves it (this file compiles without the DOM's types).
 type BridgeScope = { quendarApi: QuendarApi };
+type PictureScope = {
+  crossOriginIsolated: boolean;
+  document: {
+    createElement(tag: "img"): {
+      src: string;
+      naturalWidth: number;
+      onload: (() => void) | null;
+      onerror: (() => void) | null;
+    };
+  };
+};
 type FeaturePolicyScope = { document: { featurePolicy: { allowsFeature(feature: string): boolean } } };
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -228,6 +247,64 @@ describe("web host in Chromium", () => {
       expect(outcome).toBe(error);
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe("cross-origin isolation in Chromium", () => {
+  // The brand origin answered by a picture server on loopback (its host name mapped to it, its own
+  // certificate trusted by its key), sending no resource policy of its own, as image hosts commonly do.
+  it("isolates the page and still shows pictures from the brand origin", async () => {
+    const brandHost = new URL(BRAND_IMAGE_ORIGIN).hostname;
+    const certificate = createSelfSignedCertificate(brandHost);
+    const served: string[] = [];
+    const pictures = https.createServer(
+      { key: certificate.keyPem, cert: certificate.certPem },
+      (req, res) => {
+        served.push(req.url ?? "");
+        res.writeHead(200, { "Content-Type": "image/svg+xml" });
+        res.end(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="12"><rect width="24" height="12"/></svg>',
+        );
+      },
+    );
+    await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", resolve));
+    const { port } = pictures.address() as AddressInfo;
+    const keyHash = crypto
+      .createHash("sha256")
+      .update(
+        new crypto.X509Certificate(certificate.certPem).publicKey.export({ type: "spki", format: "der" }),
+      )
+      .digest("base64");
+    const isolatedBrowser = await chromium.launch({
+      executablePath: findBrowser(),
+      headless: true,
+      args: [
+        ...(isRunningAsRoot() ? ["--no-sandbox"] : []),
+        `--host-rules=MAP ${brandHost} 127.0.0.1:${port}`,
+        `--ignore-certificate-errors-spki-list=${keyHash}`,
+      ],
+      timeout: SETUP_TIMEOUT_MS,
+    });
+    try {
+      const page = await isolatedBrowser.newPage();
+      const response = await page.goto(host.issuePageUrl(), { waitUntil: "load", timeout: 20_000 });
+      expect(response?.headers()["cross-origin-embedder-policy"]).toBe("credentialless");
+      const outcome = await page.evaluate(async (address) => {
+        const scope = globalThis as unknown as PictureScope;
+        const picture = scope.document.createElement("img");
+        const loaded = await new Promise<boolean>((resolve) => {
+          picture.onload = () => resolve(true);
+          picture.onerror = () => resolve(false);
+          picture.src = address;
+        });
+        return { isolated: scope.crossOriginIsolated, loaded, width: picture.naturalWidth };
+      }, `${BRAND_IMAGE_ORIGIN}/src/img/brand-mark.svg`);
+      expect(outcome).toEqual({ isolated: true, loaded: true, width: 24 });
+      expect(served).toContain("/src/img/brand-mark.svg");
+    } finally {
+      await isolatedBrowser.close();
+      await new Promise((resolve) => pictures.close(resolve));
     }
   });
 });

@@ -14,9 +14,17 @@ export {
   openFaceHarness,
 } from "../../tools/fixtures/faceHarness.js";
 export type { CameraFixtures } from "../../tools/fixtures/generate.js";
-export { BLINK_FRAMES, FIXTURE_FPS, fixtureReport } from "../../tools/fixtures/generate.js";
+export {
+  BLINK_FRAMES,
+  FAST_FIXTURE_FPS,
+  FIXTURE_FPS,
+  fixtureReport,
+} from "../../tools/fixtures/generate.js";
 
-/** Paths of the three videos (1280 × 720, 15 fps, looping): a blink, a still face and two faces. */
+/**
+ * Paths of the videos (1280 × 720, looping): a blink, a still face and two faces at 15 fps, and the blink
+ * at 30 fps.
+ */
 export function ensureCameraFixtures(): Promise<CameraFixtures> {
   return ensureIn(DEFAULT_FIXTURE_DIR);
 }

@@ -86,6 +86,9 @@ describe("web host static files", () => {
     expect(answer.headers["x-frame-options"]).toBe("DENY");
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["permissions-policy"]).toBe("camera=(self), microphone=()");
+    // Cross-origin isolated (the face engines' threads), with pictures of other origins still admitted.
+    expect(answer.headers["cross-origin-opener-policy"]).toBe("same-origin");
+    expect(answer.headers["cross-origin-embedder-policy"]).toBe("credentialless");
   });
 
   it("serves the file's bytes", async () => {

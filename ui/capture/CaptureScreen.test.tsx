@@ -293,7 +293,8 @@ describe("CaptureScreen", () => {
     expect(engine.describe).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("descriptor-pill").textContent).toBe("128D");
     expect(screen.getByTestId("quality-pill").textContent).toBe(es("biometrics.livenessPassed"));
-    expect(openTracks()).toEqual([]);
+    // The camera is released by the effect that follows the photo's rendering.
+    await waitFor(() => expect(openTracks()).toEqual([]));
     // Frames are analysed at least 30 ms apart, on increasing times.
     const times = engine.detect.mock.calls.map(([, timeMs]) => timeMs);
     for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(30);

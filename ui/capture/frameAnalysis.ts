@@ -14,10 +14,10 @@ import {
   type LivenessTracker,
   measureImageQuality,
 } from "../../src/lib/biometrics/index.js";
-import { detectFaceLandmarks, type EngineInput, type LandmarkerFrame } from "../engines";
+import { detectFaceLandmarks, type LandmarkerFrame } from "../engines";
+import { ANALYSIS_HEIGHT, ANALYSIS_WIDTH, readCameraFrame, type TakenFrame } from "./cameraFrame";
 
-export const ANALYSIS_WIDTH = 160;
-export const ANALYSIS_HEIGHT = 120;
+export { ANALYSIS_HEIGHT, ANALYSIS_WIDTH };
 /** Once a blink check is under way, a centred single face scoring this much keeps it going. */
 export const RELAXED_ALIGNMENT_SCORE = 62;
 // Stand-ins when the platform gives no drawing context for the small copy.
@@ -43,15 +43,6 @@ export function createAnalysisSurface(): CanvasRenderingContext2D | null {
   canvas.width = ANALYSIS_WIDTH;
   canvas.height = ANALYSIS_HEIGHT;
   return canvas.getContext("2d", { willReadFrequently: true });
-}
-
-export function measureFrameImage(
-  input: EngineInput,
-  surface: CanvasRenderingContext2D | null,
-): ImageQuality {
-  if (!surface) return FALLBACK_IMAGE;
-  surface.drawImage(input, 0, 0, ANALYSIS_WIDTH, ANALYSIS_HEIGHT);
-  return measureImageQuality(surface.getImageData(0, 0, ANALYSIS_WIDTH, ANALYSIS_HEIGHT));
 }
 
 /** The frame's grade, and whether it keeps (or starts) the blink check given the tracker's state before it. */
@@ -87,12 +78,12 @@ export function gradeFrame(
 }
 
 /**
- * Analyses the current picture: the small copy, landmarks (on the monotonic clock), the grade and one
- * liveness step (on the wall clock). Undefined when `isCurrent` says, after the landmarks, that the frame no
- * longer matters; the tracker is then left alone.
+ * Analyses a taken camera frame: its pixels (one read for both steps), landmarks (on the monotonic clock),
+ * the grade and one liveness step (on the wall clock). Undefined when `isCurrent` says, after the
+ * landmarks, that the frame no longer matters; the tracker is then left alone.
  */
 export async function analyseFrame(
-  input: EngineInput,
+  taken: TakenFrame,
   surface: CanvasRenderingContext2D | null,
   tracker: LivenessTracker,
   monotonicMs: number,
@@ -100,13 +91,11 @@ export async function analyseFrame(
   timings?: FrameTimings,
   isCurrent: () => boolean = () => true,
 ): Promise<FrameResult | undefined> {
-  // The small copy first: it decodes the camera's new frame, and the landmarker's own draw of that same
-  // frame right after costs next to nothing (the other order decodes a frame twice whenever the camera
-  // moved on while the landmarker worked). Both steps then read one and the same picture.
   const t0 = performance.now();
-  const image = measureFrameImage(input, surface);
+  const pixels = await readCameraFrame(taken, surface);
+  const image = pixels.grading ? measureImageQuality(pixels.grading) : FALLBACK_IMAGE;
   const t1 = performance.now();
-  const frame = await detectFaceLandmarks(input, monotonicMs);
+  const frame = await detectFaceLandmarks(pixels.landmarkerInput, monotonicMs);
   // The panel may have moved on (camera stopped, photo taken) while the landmarker worked.
   if (!isCurrent()) return undefined;
   const t2 = performance.now();

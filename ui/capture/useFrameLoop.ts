@@ -4,6 +4,7 @@
 // liveness check over, so no score of the previous camera stays on screen.
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { type LivenessState, LivenessTracker } from "../../src/lib/biometrics/index.js";
+import { takeFreshFrame } from "./cameraFrame";
 import { analyseFrame, createAnalysisSurface } from "./frameAnalysis";
 
 /** At least this long between two analysed frames (about 33 a second). */
@@ -75,6 +76,7 @@ export function useFrameLoop({
     let ended = false;
     let handle: number | undefined;
     let lastAnalysed = 0;
+    let lastFrameKey: number | undefined;
     const isCurrent = () => !ended && !latest.current.isPaused();
     const tick = () => {
       if (ended) return;
@@ -83,10 +85,14 @@ export function useFrameLoop({
       const video = videoRef.current;
       const now = performance.now();
       if (!video || video.readyState < HAVE_CURRENT_DATA || now - lastAnalysed < FRAME_INTERVAL_MS) return;
+      // A frame the camera has not replaced yet is not analysed again: the next display frame looks again.
+      const taken = takeFreshFrame(video, lastFrameKey);
+      if (!taken) return;
+      lastFrameKey = taken.key;
       lastAnalysed = now;
       analysingRef.current = true;
       surfaceRef.current ??= createAnalysisSurface();
-      analyseFrame(video, surfaceRef.current, trackerRef.current, now, Date.now(), undefined, isCurrent)
+      analyseFrame(taken, surfaceRef.current, trackerRef.current, now, Date.now(), undefined, isCurrent)
         .then((result) => {
           if (!result || !isCurrent()) return;
           const { qualityScore, passed, reasonKey } = result.quality;

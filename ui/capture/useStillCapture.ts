@@ -37,10 +37,14 @@ export function useStillCapture({
   resetLiveness,
   onError,
 }: StillCaptureOptions) {
-  const [still, setStill] = useState<Still>();
-  // The still as soon as it is taken: a frame analysed before the panel redraws (and stops the loop) may
-  // pass liveness again, and must not take a second photo over the one under review.
+  const [still, setStillState] = useState<Still>();
+  // The still under review, read synchronously: a frame analysed just before the loop stopped may report
+  // the pass once more, and must not take a second photo over the first.
   const stillRef = useRef<Still | undefined>(undefined);
+  const setStill = useCallback((next: Still | undefined) => {
+    stillRef.current = next;
+    setStillState(next);
+  }, []);
   const [extracting, setExtracting] = useState(false);
   // The run of the capture under way, if any: the frame loop pauses for it.
   const capturingRunRef = useRef<number | undefined>(undefined);
@@ -49,10 +53,7 @@ export function useStillCapture({
 
   const isCapturing = useCallback(() => capturingRunRef.current === employeeRunRef.current, [employeeRunRef]);
 
-  const clearStill = useCallback(() => {
-    stillRef.current = undefined;
-    setStill(undefined);
-  }, []);
+  const clearStill = useCallback(() => setStill(undefined), [setStill]);
 
   const captureStill = useCallback(
     async (score: number) => {
@@ -88,8 +89,7 @@ export function useStillCapture({
           fail("biometrics.descriptorFailed");
           return;
         }
-        stillRef.current = { photo, descriptor, score };
-        setStill(stillRef.current);
+        setStill({ photo, descriptor, score });
       } catch {
         if (current()) fail("biometrics.descriptorFailed");
       } finally {
@@ -97,7 +97,7 @@ export function useStillCapture({
         if (latest.current.isMounted()) setExtracting(false);
       }
     },
-    [videoRef, employeeRunRef, isCapturing],
+    [videoRef, employeeRunRef, isCapturing, setStill],
   );
 
   return { still, extracting, isCapturing, captureStill, clearStill };

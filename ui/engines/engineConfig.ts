@@ -33,6 +33,12 @@ export const DESCRIPTOR_RETRY_MIN_CONFIDENCE = 0.45;
 /** Width of the picture the landmarker analyses: each video frame is drawn down to it, keeping its aspect. */
 export const LANDMARKER_INPUT_WIDTH = 480;
 
+/**
+ * Worker threads of the wasm backend, where the page is cross-origin isolated (elsewhere it runs on one).
+ * Four were measured as fast as seven on a 15-core machine, with half the cores busy.
+ */
+export const WASM_THREADS = 4;
+
 const OFF = { enabled: false } as const;
 
 // Every model the library offers that we do not use is switched off, so that it is neither fetched nor run.

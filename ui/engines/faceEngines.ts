@@ -14,6 +14,7 @@ import {
   LANDMARKER_MODELS,
   landmarkerConfig,
   MODELS_FOLDER,
+  WASM_THREADS,
 } from "./engineConfig.js";
 import { type LandmarkerFrame, nextTimestamp, toLandmarkedFace } from "./landmarkerFrame.js";
 
@@ -26,10 +27,22 @@ interface Engines {
   landmarker: Human;
   descriptor: Human;
   backend: EngineBackend;
+  /** Worker threads of the wasm backend; 1 when it runs single-threaded (or on another backend). */
+  threads: number;
 }
 
-/** A video element or a drawn surface: what the engines can be given. */
-export type EngineInput = HTMLVideoElement | HTMLCanvasElement;
+/** A picture already in the landmarker's size: three values (red, green, blue, 0 to 255) per pixel. */
+export interface RgbPicture {
+  width: number;
+  height: number;
+  data: Float32Array;
+}
+
+/** A video element or a drawn surface. */
+export type DrawableInput = HTMLVideoElement | HTMLCanvasElement;
+
+/** A drawable or a picture read from a camera frame: what the landmarker can be given. */
+export type EngineInput = DrawableInput | RgbPicture;
 
 let engines: Engines | undefined;
 let inFlight: Promise<void> | undefined;
@@ -78,6 +91,8 @@ async function createInstance(
   // The library keeps its backend and its loaded models page-wide: a new attempt starts them afresh, or it
   // would stay on the previous backend and keep a model that failed to load.
   if (fresh) human.env.initial = true;
+  // Read when the wasm backend starts; it takes threads only where the page is cross-origin isolated.
+  human.tf.setThreadsCount?.(WASM_THREADS);
   await withinTime(human.load(), ENGINE_LOAD_TIMEOUT_MS, "model load");
   const active = human.tf.getBackend() as string;
   if (active !== backend) throw new Error(`backend ${backend} unavailable (running ${active})`);
@@ -116,7 +131,8 @@ async function createEngines(): Promise<Engines> {
         backend,
         false,
       );
-      return { landmarker, descriptor, backend };
+      const threads = backend === "wasm" ? (landmarker.tf.getThreadsCount?.() ?? 1) : 1;
+      return { landmarker, descriptor, backend, threads };
     } catch (fault) {
       faults.push(`${backend}: ${fault instanceof Error ? fault.message : String(fault)}`);
     }
@@ -147,15 +163,37 @@ export function faceEngineBackend(): EngineBackend | undefined {
   return engines?.backend;
 }
 
+/** The wasm backend's worker threads, once loaded: more than 1 only on its threaded build. */
+export function faceEngineThreads(): number | undefined {
+  return engines?.threads;
+}
+
+function isRgbPicture(input: EngineInput): input is RgbPicture {
+  return "data" in input && input.data instanceof Float32Array;
+}
+
 function pictureSize(input: EngineInput): { width: number; height: number } {
   return input instanceof HTMLVideoElement
     ? { width: input.videoWidth, height: input.videoHeight }
     : { width: input.width, height: input.height };
 }
 
+// A picture read from the camera goes in as a tensor as it is: the library neither draws nor reads it back.
+function runLandmarker(landmarker: Human, input: EngineInput, width: number, height: number) {
+  if (!isRgbPicture(input)) return landmarker.detect(drawDown(input, width, height));
+  const tensor = landmarker.tf.tensor3d(input.data, [height, width, 3], "float32");
+  const running = landmarker.detect(tensor as unknown as Parameters<Human["detect"]>[0]);
+  // Freed once the library is done with it, also when the caller stopped waiting.
+  void running.then(
+    () => tensor.dispose(),
+    () => tensor.dispose(),
+  );
+  return running;
+}
+
 // The library spends more time turning a full camera frame into its input than analysing it: the frame is
 // drawn down to a small surface of the same aspect first.
-function drawDown(input: EngineInput, width: number, height: number): HTMLCanvasElement {
+function drawDown(input: DrawableInput, width: number, height: number): HTMLCanvasElement {
   const targetWidth = Math.min(LANDMARKER_INPUT_WIDTH, width);
   const targetHeight = Math.max(1, Math.round((height * targetWidth) / width));
   frameSurface ??= document.createElement("canvas");
@@ -183,8 +221,11 @@ export async function detectFaceLandmarks(
   const timestampMs = nextTimestamp(lastTimestamp, timeMs);
   lastTimestamp = timestampMs;
   try {
-    const picture = drawDown(input, width, height);
-    const result = await withinTime(current.landmarker.detect(picture), DETECT_TIMEOUT_MS, "landmarks");
+    const result = await withinTime(
+      runLandmarker(current.landmarker, input, width, height),
+      DETECT_TIMEOUT_MS,
+      "landmarks",
+    );
     if (result.error) return undefined;
     return { faces: result.face.map(toLandmarkedFace), timestampMs };
   } catch {
@@ -197,7 +238,7 @@ export async function detectFaceLandmarks(
  * after one retry at a lower detection confidence. Fails when the engines cannot be loaded or the library
  * fails.
  */
-export async function extractFaceDescriptor(image: EngineInput): Promise<Descriptor | undefined> {
+export async function extractFaceDescriptor(image: DrawableInput): Promise<Descriptor | undefined> {
   if (!engines) await loadFaceEngines();
   const current = engines;
   if (!current) return undefined;

@@ -1,12 +1,22 @@
 // The face engines: the only part of the interface that knows the face library.
 export { backendOrder, isHardwareRenderer } from "./backendChoice.js";
-export { FACE_ENGINE_CONFIG, MODEL_FILES, MODELS_FOLDER, WASM_FILES, WASM_FOLDER } from "./engineConfig.js";
 export {
+  FACE_ENGINE_CONFIG,
+  LANDMARKER_INPUT_WIDTH,
+  MODEL_FILES,
+  MODELS_FOLDER,
+  WASM_FILES,
+  WASM_FOLDER,
+} from "./engineConfig.js";
+export {
+  type DrawableInput,
   detectFaceLandmarks,
   type EngineInput,
   extractFaceDescriptor,
   faceEngineBackend,
+  faceEngineThreads,
   loadFaceEngines,
+  type RgbPicture,
 } from "./faceEngines.js";
 export {
   type LandmarkedFace,

@@ -3,11 +3,24 @@
 import type { Human } from "@vladmandic/human";
 import { LivenessTracker, STABILIZE_MS } from "../../../src/lib/biometrics/index.js";
 import { FRAME_INTERVAL_MS } from "../../capture/CaptureScreen";
+import { readCameraFrame, releaseFrame, type TakenFrame, takeFreshFrame } from "../../capture/cameraFrame";
 import { analyseFrame, createAnalysisSurface, type FrameTimings } from "../../capture/frameAnalysis";
 import { drawMirroredStill, PHOTO_JPEG_QUALITY } from "../../capture/photoCapture";
-import { extractFaceDescriptor, loadFaceEngines, MODEL_FILES, WASM_FILES, WASM_FOLDER } from "../../engines";
-import { LANDMARKER_INPUT_WIDTH, landmarkerConfig, MODELS_FOLDER } from "../../engines/engineConfig";
+import {
+  extractFaceDescriptor,
+  faceEngineBackend,
+  faceEngineThreads,
+  loadFaceEngines,
+  MODEL_FILES,
+  type RgbPicture,
+  WASM_FILES,
+  WASM_FOLDER,
+} from "../../engines";
+import { landmarkerConfig, MODELS_FOLDER } from "../../engines/engineConfig";
 import type { BlinkFigures, CaptureBenchFigures, LoopFigures, StepMedians } from "./benchFigures";
+
+const LOOP_BOUND_MS = 30_000;
+const LOOP_BOUND_PER_FRAME_MS = 200;
 
 type GcScope = { gc?: () => void };
 type MemoryScope = { memory?: { usedJSHeapSize: number } };
@@ -38,25 +51,44 @@ async function openCamera(): Promise<HTMLVideoElement> {
 
 /**
  * The panel's loop shape: display-frame callbacks, a frame admitted at least FRAME_INTERVAL_MS after the
- * last, one analysis at a time. `work` is the analysis (or nothing, for the loop's own ceiling).
+ * last and only when the camera has replaced it, one analysis at a time. `work` is the analysis; without
+ * `video` the loop takes no frame and does nothing (its own ceiling). Whether each analysed frame was new
+ * is also told apart independently of the loop's own check (the frame's timestamp), by the count of
+ * frames the video element has received.
  */
-async function runLoop(frames: number, work: () => Promise<void>): Promise<LoopFigures> {
+async function runLoop(
+  frames: number,
+  work: (taken: TakenFrame) => Promise<void>,
+  video?: HTMLVideoElement,
+): Promise<LoopFigures> {
   let done = 0;
+  let fresh = 0;
   let last = 0;
+  let lastKey: number | undefined;
+  let receivedAtLast = -1;
   let busy = false;
   const started = performance.now();
+  // Bounded, should the camera stop delivering frames: the figures then show the shortfall.
+  const deadline = started + LOOP_BOUND_MS + frames * LOOP_BOUND_PER_FRAME_MS;
   await new Promise<void>((resolve) => {
     const tick = () => {
-      if (done >= frames) {
+      if (done >= frames || (!busy && performance.now() > deadline)) {
         resolve();
         return;
       }
       requestAnimationFrame(tick);
       const now = performance.now();
       if (busy || now - last < FRAME_INTERVAL_MS) return;
+      const taken = video ? takeFreshFrame(video, lastKey) : undefined;
+      if (video && !taken) return;
+      lastKey = taken?.key;
       last = now;
       busy = true;
-      void work().finally(() => {
+      const received = video?.getVideoPlaybackQuality().totalVideoFrames ?? 0;
+      if (received !== receivedAtLast) fresh += 1;
+      receivedAtLast = received;
+      const running = taken ? work(taken) : Promise.resolve();
+      void running.finally(() => {
         busy = false;
         done += 1;
       });
@@ -64,7 +96,16 @@ async function runLoop(frames: number, work: () => Promise<void>): Promise<LoopF
     requestAnimationFrame(tick);
   });
   const seconds = (performance.now() - started) / 1000;
-  return { fps: done / seconds, frames: done };
+  return { fps: done / seconds, frames: done, fresh: video ? fresh : done };
+}
+
+// What the panel does when liveness passes: the mirrored still, its JPEG and its descriptor.
+async function takeStill(video: HTMLVideoElement) {
+  const surface = drawMirroredStill(video);
+  if (!surface) return undefined;
+  const photo = surface.toDataURL("image/jpeg", PHOTO_JPEG_QUALITY);
+  const descriptor = await extractFaceDescriptor(surface);
+  return { surface, photo, descriptor };
 }
 
 // Two full collections before the reading, so garbage of the last frames does not count as growth.
@@ -78,6 +119,7 @@ function heapBytes(): number {
 export async function runCaptureBench(options: {
   framesPerRound: number;
   rounds: number;
+  heapFrames: number;
 }): Promise<CaptureBenchFigures> {
   const base = new URL(MODELS_FOLDER, document.baseURI).href;
   const files = [...MODEL_FILES, ...WASM_FILES.map((file) => `${WASM_FOLDER}${file}`)];
@@ -108,13 +150,19 @@ export async function runCaptureBench(options: {
   const ourSteps: StepMedians[] = [];
   const bareDetectMs: number[] = [];
   const bareOnCopyMs: number[] = [];
+  let copiedFrames = 0;
+  let readFrames = 0;
   for (let round = 0; round < options.rounds; round++) {
     const steps: FrameTimings[] = [];
     analysedLoop.push(
-      await runLoop(options.framesPerRound, async () => {
-        await analyseFrame(video, surface, tracker, performance.now(), Date.now(), timings);
-        steps.push({ ...timings });
-      }),
+      await runLoop(
+        options.framesPerRound,
+        async (taken) => {
+          await analyseFrame(taken, surface, tracker, performance.now(), Date.now(), timings);
+          steps.push({ ...timings });
+        },
+        video,
+      ),
     );
     const pick = (key: keyof FrameTimings) => median(steps.map((step) => step[key]));
     ourSteps.push({
@@ -124,71 +172,101 @@ export async function runCaptureBench(options: {
       liveness: pick("liveness"),
       total: median(steps.map((s) => s.landmarks + s.grab + s.grading + s.liveness)),
     });
-    // Same frames, same cadence, the library alone on the video element (runs apart from ours: the
-    // library's frame-change cache is page-wide).
-    const bareTimes: number[] = [];
-    await runLoop(options.framesPerRound, async () => {
-      const t0 = performance.now();
-      await bare.detect(video);
-      bareTimes.push(performance.now() - t0);
-    });
-    bareDetectMs.push(median(bareTimes));
-    // The library alone on the picture our landmarker gives it (the video drawn 480 wide, untimed): what
-    // our own steps add on top of the library's work.
+    // Same frames, same cadence, the library alone on exactly the picture our landmarker gives it (read
+    // from the frame untimed): what our own steps add on top of the library's work. Runs apart from ours:
+    // the library's frame-change cache is page-wide.
     const copyTimes: number[] = [];
-    const copy = document.createElement("canvas");
-    copy.width = LANDMARKER_INPUT_WIDTH;
-    copy.height = Math.round((video.videoHeight * LANDMARKER_INPUT_WIDTH) / video.videoWidth);
-    const copyContext = copy.getContext("2d");
-    await runLoop(options.framesPerRound, async () => {
-      copyContext?.drawImage(video, 0, 0, copy.width, copy.height);
-      const t0 = performance.now();
-      await bare.detect(copy);
-      copyTimes.push(performance.now() - t0);
-    });
+    await runLoop(
+      options.framesPerRound,
+      async (taken) => {
+        const pixels = await readCameraFrame(taken, surface);
+        readFrames += 1;
+        if (pixels.copied) copiedFrames += 1;
+        const input = pixels.landmarkerInput as RgbPicture;
+        const tensor = pixels.copied
+          ? bare.tf.tensor3d(input.data, [input.height, input.width, 3], "float32")
+          : undefined;
+        const t0 = performance.now();
+        await bare.detect((tensor ?? video) as Parameters<Human["detect"]>[0]);
+        copyTimes.push(performance.now() - t0);
+        tensor?.dispose();
+      },
+      video,
+    );
     bareOnCopyMs.push(median(copyTimes));
+    // The library alone on the video element as it comes (its own input step at the camera's size).
+    const bareTimes: number[] = [];
+    await runLoop(
+      options.framesPerRound,
+      async (taken) => {
+        releaseFrame(taken);
+        const t0 = performance.now();
+        await bare.detect(video);
+        bareTimes.push(performance.now() - t0);
+      },
+      video,
+    );
+    bareDetectMs.push(median(bareTimes));
   }
 
-  // A thousand analysed frames of the panel's loop, capturing on every pass as the panel does; heap and
-  // tensors after 100 and after 1000.
+  // The panel's loop for HEAP_FRAMES analysed frames, taking the photo and descriptor on every pass as the
+  // panel does; heap and tensors after 100 and at the end; one bare descriptor run on each still as the
+  // floor of the pass-to-photo time.
   tracker.reset();
-  const blink: BlinkFigures = { framesToPass: [], msToPass: [], msToPhoto: [], descriptorLengths: [] };
+  const blink: BlinkFigures = {
+    framesToPass: [],
+    msToPass: [],
+    msToPhoto: [],
+    descriptorRunMs: [],
+    descriptorLengths: [],
+  };
   let analysed = 0;
   let closedAt: { frame: number; ms: number } | undefined;
   let heapAfter100 = Number.NaN;
   let tensorsAfter100 = Number.NaN;
   const tensors = () => (bare.tf.memory() as { numTensors: number }).numTensors;
-  await runLoop(1000, async () => {
-    const result = await analyseFrame(video, surface, tracker, performance.now(), Date.now());
-    analysed += 1;
-    if (analysed === 100) {
-      heapAfter100 = heapBytes();
-      tensorsAfter100 = tensors();
-    }
-    if (!result) return;
-    if (result.state === "BLINK_CLOSED" && closedAt === undefined)
-      closedAt = { frame: analysed, ms: performance.now() };
-    if (result.state === "LIVENESS_PASSED") {
-      const passedMs = performance.now();
-      const still = drawMirroredStill(video);
-      const photo = still?.toDataURL("image/jpeg", PHOTO_JPEG_QUALITY);
-      const descriptor = still && photo ? await extractFaceDescriptor(still) : undefined;
-      if (closedAt) {
-        blink.framesToPass.push(analysed - closedAt.frame);
-        blink.msToPass.push(passedMs - closedAt.ms);
-        blink.msToPhoto.push(performance.now() - passedMs);
-        blink.descriptorLengths.push(descriptor?.length ?? 0);
+  await runLoop(
+    options.heapFrames,
+    async (taken) => {
+      const result = await analyseFrame(taken, surface, tracker, performance.now(), Date.now());
+      analysed += 1;
+      if (analysed === 100) {
+        heapAfter100 = heapBytes();
+        tensorsAfter100 = tensors();
       }
-      closedAt = undefined;
-      tracker.reset();
-    }
-  });
-  const heapAfter1000 = heapBytes();
-  const tensorsAfter1000 = tensors();
+      if (!result) return;
+      if (result.state === "BLINK_CLOSED" && closedAt === undefined)
+        closedAt = { frame: analysed, ms: performance.now() };
+      if (result.state === "LIVENESS_PASSED") {
+        const passedMs = performance.now();
+        const still = await takeStill(video);
+        const photoMs = performance.now() - passedMs;
+        if (closedAt && still) {
+          const t0 = performance.now();
+          await extractFaceDescriptor(still.surface);
+          blink.descriptorRunMs.push(performance.now() - t0);
+          blink.framesToPass.push(analysed - closedAt.frame);
+          blink.msToPass.push(passedMs - closedAt.ms);
+          blink.msToPhoto.push(photoMs);
+          blink.descriptorLengths.push(still.descriptor?.length ?? 0);
+        }
+        closedAt = undefined;
+        tracker.reset();
+      }
+    },
+    video,
+  );
+  const heapAfterLast = heapBytes();
+  const tensorsAfterLast = tensors();
   const videoSize = { width: video.videoWidth, height: video.videoHeight };
   for (const track of (video.srcObject as MediaStream).getTracks()) track.stop();
 
   return {
+    backend: faceEngineBackend() ?? "none",
+    threads: faceEngineThreads() ?? 0,
+    crossOriginIsolated: globalThis.crossOriginIsolated === true,
+    copiedFrames,
+    readFrames,
     fetchFilesMs,
     loadEnginesMs,
     videoSize,
@@ -198,9 +276,9 @@ export async function runCaptureBench(options: {
     bareDetectMs,
     bareOnCopyMs,
     heapAfter100,
-    heapAfter1000,
+    heapAfterLast,
     tensorsAfter100,
-    tensorsAfter1000,
+    tensorsAfterLast,
     blink,
     stabilizeMs: STABILIZE_MS,
     collected: typeof (globalThis as GcScope).gc === "function",

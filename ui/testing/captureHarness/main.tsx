@@ -7,10 +7,12 @@ import { installWebClient } from "../../../bridge/webClient.js";
 import { LivenessTracker } from "../../../src/lib/biometrics/index.js";
 import { CameraProvider } from "../../capture/CameraProvider";
 import { CaptureScreen } from "../../capture/CaptureScreen";
+import * as cameraFrame from "../../capture/cameraFrame";
 import * as frameAnalysis from "../../capture/frameAnalysis";
 import * as engines from "../../engines";
 import { I18nProvider } from "../../i18n";
 import { runCaptureBench } from "./bench";
+import * as framePaths from "./framePaths";
 
 if (!("quendarApi" in window)) installWebClient();
 
@@ -78,6 +80,16 @@ function mount(options: MountOptions): void {
   );
 }
 
-const harness = { mount, events, seen, engines, frameAnalysis, LivenessTracker, runCaptureBench };
+const harness = {
+  mount,
+  events,
+  seen,
+  engines,
+  frameAnalysis,
+  cameraFrame,
+  framePaths,
+  LivenessTracker,
+  runCaptureBench,
+};
 export type CaptureHarness = typeof harness;
 (window as unknown as { captureHarness: CaptureHarness }).captureHarness = harness;
