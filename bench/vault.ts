@@ -6,6 +6,7 @@ import path from "node:path";
 import { setHost } from "../service/host.js";
 import {
   clearTerminalCredentials,
+  forgetDerivedKeys,
   getVaultPath,
   loadTerminalCredentials,
   saveTerminalCredentials,
@@ -45,10 +46,11 @@ function timeMs(action: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** Empties the memory copy but keeps the file, as a restarted service finds it. */
+/** Empties the memory copy and the derived keys but keeps the file, as a restarted service finds it. */
 function forgetCache(): void {
   const bytes = fs.readFileSync(getVaultPath());
   clearTerminalCredentials();
+  forgetDerivedKeys();
   fs.writeFileSync(getVaultPath(), bytes, { mode: 0o600 });
 }
 

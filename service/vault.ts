@@ -84,6 +84,12 @@ export async function prepareFallbackSealingKey(): Promise<void> {
   derivedKeys.set(id, key);
 }
 
+/** Forgets every derived key and the sealing salt, as a restarted service starts without them. */
+export function forgetDerivedKeys(): void {
+  derivedKeys.clear();
+  sealingSalt = undefined;
+}
+
 /** The salt and key for a new fallback seal: one derivation per data directory and process. */
 export function fallbackSealingKey(): { salt: Buffer; key: Buffer } {
   const material = fallbackKeyMaterial();
