@@ -200,7 +200,12 @@ async function shootIn(
     storage: { vivozaroz_locale: locale, vivozaroz_theme: "light" },
   });
   try {
-    return await run(terminal.page);
+    // As in openVariant: the camera under a webcam's name, on a fresh page that the renaming reaches.
+    await terminal.context.addInitScript({ content: CAMERA_NAME_SCRIPT });
+    await terminal.page.close();
+    const page = await terminal.context.newPage();
+    await page.goto(h.host.issuePageUrl(), { waitUntil: "load", timeout: 20_000 });
+    return await run(page);
   } finally {
     await terminal.close();
   }
