@@ -53,15 +53,29 @@ const MAX_DERIVED_KEYS = 16;
 // The salt this process seals new files with (each file still gets its own IV).
 let sealingSalt: { material: string; salt: Buffer } | undefined;
 
+function keyId(material: string, salt: Buffer): string {
+  return `${material}|${salt.toString("base64")}`;
+}
+
+function rememberKey(id: string, key: Buffer): void {
+  if (derivedKeys.size >= MAX_DERIVED_KEYS) derivedKeys.delete(derivedKeys.keys().next().value as string);
+  derivedKeys.set(id, key);
+}
+
 function cachedFallbackKey(salt: Buffer): Buffer {
-  const id = `${fallbackKeyMaterial()}|${salt.toString("base64")}`;
+  const id = keyId(fallbackKeyMaterial(), salt);
   let key = derivedKeys.get(id);
   if (!key) {
     key = deriveFallbackKey(salt);
-    if (derivedKeys.size >= MAX_DERIVED_KEYS) derivedKeys.delete(derivedKeys.keys().next().value as string);
-    derivedKeys.set(id, key);
+    rememberKey(id, key);
   }
   return key;
+}
+
+/** The salt new fallback seals use: one per data directory (the key material) and process. */
+function currentSealingSalt(material: string): Buffer {
+  if (sealingSalt?.material !== material) sealingSalt = { material, salt: crypto.randomBytes(16) };
+  return sealingSalt.salt;
 }
 
 /**
@@ -71,17 +85,15 @@ function cachedFallbackKey(salt: Buffer): Buffer {
 export async function prepareFallbackSealingKey(): Promise<void> {
   if (osProtection()) return;
   const material = fallbackKeyMaterial();
-  if (sealingSalt?.material !== material) sealingSalt = { material, salt: crypto.randomBytes(16) };
-  const { salt } = sealingSalt;
-  const id = `${material}|${salt.toString("base64")}`;
+  const salt = currentSealingSalt(material);
+  const id = keyId(material, salt);
   if (derivedKeys.has(id)) return;
   const key = await new Promise<Buffer>((resolve, reject) =>
     crypto.scrypt(Buffer.from(material, "utf8"), salt, 32, SCRYPT_OPTIONS, (error, derived) =>
       error ? reject(error) : resolve(derived),
     ),
   );
-  if (derivedKeys.size >= MAX_DERIVED_KEYS) derivedKeys.delete(derivedKeys.keys().next().value as string);
-  derivedKeys.set(id, key);
+  rememberKey(id, key);
 }
 
 /** Forgets every derived key and the sealing salt, as a restarted service starts without them. */
@@ -92,9 +104,8 @@ export function forgetDerivedKeys(): void {
 
 /** The salt and key for a new fallback seal: one derivation per data directory and process. */
 export function fallbackSealingKey(): { salt: Buffer; key: Buffer } {
-  const material = fallbackKeyMaterial();
-  if (sealingSalt?.material !== material) sealingSalt = { material, salt: crypto.randomBytes(16) };
-  return { salt: sealingSalt.salt, key: cachedFallbackKey(sealingSalt.salt) };
+  const salt = currentSealingSalt(fallbackKeyMaterial());
+  return { salt, key: cachedFallbackKey(salt) };
 }
 
 function osProtection() {
@@ -135,7 +146,7 @@ export interface PieceSeal {
   final(): { data: string; tag: string };
 }
 
-const TAG_PLACEHOLDER = "A".repeat(22) + "==";
+const TAG_PLACEHOLDER = `${"A".repeat(22)}==`;
 
 /** A piecewise seal, or undefined where the OS facility seals (it takes whole texts only). */
 export function startPieceSeal(): PieceSeal | undefined {
