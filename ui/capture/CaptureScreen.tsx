@@ -22,6 +22,7 @@ import { loadFaceEngines } from "../engines";
 import { serviceErrorText, useI18n } from "../i18n";
 import { type BlinkProgress, useBlinkCoaching } from "./blinkCoaching";
 import { useCameraDevices } from "./CameraProvider";
+import { CapturePlaceholder } from "./CapturePlaceholder";
 import { useReportCaptureActivity } from "./captureActivity";
 import { useCameraStream } from "./useCameraStream";
 import { useEnrollmentOutcome } from "./useEnrollmentOutcome";
@@ -314,15 +315,7 @@ export function CaptureScreen({
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [reviewing, awaitingRetake]);
 
-  if (!employee) {
-    return (
-      <section className="capture capture--empty" aria-label={t("capture.title")}>
-        <ScanFace aria-hidden="true" className="capture__empty-icon" />
-        <h2 className="capture__empty-title">{t("capture.title")}</h2>
-        <p className="capture__hint">{t("employees.selectPrompt")}</p>
-      </section>
-    );
-  }
+  if (!employee) return <CapturePlaceholder title={t("capture.title")} hint={t("employees.selectPrompt")} />;
 
   const avatar = avatarAddress(baseUrl, employee.avatarUrl);
   const details = [employee.code, employee.department, employee.position].filter(Boolean).join(" · ");

@@ -1,7 +1,8 @@
-import { Gauge, KeyRound, RefreshCw, ScanFace, Search, SearchX, Users, X } from "lucide-react";
+import { Gauge, KeyRound, RefreshCw, Search, SearchX, Users, X } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DirectoryResult, Employee, TerminalState } from "../../bridge/contract.js";
 import { CameraPicker } from "../capture/CameraProvider";
+import { CapturePlaceholder } from "../capture/CapturePlaceholder";
 import { CaptureScreen } from "../capture/CaptureScreen";
 import { useReportCaptureActivity } from "../capture/captureActivity";
 import { Alert, BrandIcon, IconButton, StatusBadge, TextField, Toast } from "../components";
@@ -444,11 +445,10 @@ export function TerminalDashboard({
         </section>
         <div className="dashboard__capture">
           {noMatches ? (
-            <section className="capture capture--empty" aria-label={t("capture.title")}>
-              <ScanFace aria-hidden="true" className="capture__empty-icon" />
-              <h2 className="capture__empty-title">{t("employees.noResultsTitle")}</h2>
-              <p className="capture__hint">{t("employees.noResultsDescription")}</p>
-            </section>
+            <CapturePlaceholder
+              title={t("employees.noResultsTitle")}
+              hint={t("employees.noResultsDescription")}
+            />
           ) : (
             <CaptureScreen
               employee={selected}
