@@ -5,16 +5,21 @@
 import type { ServiceMessageKey, ServiceMessageParams } from "../bridge/serviceMessages.js";
 import { QUEUE_DELETE_FAULT, QUEUE_SAVE_FAULT } from "./offlineQueue.js";
 import {
+  ANSWER_DECRYPT_ERROR,
   BAD_RESPONSE_SIGNATURE_ERROR,
+  connectErrorText,
   DIRECTORY_NETWORK_ERROR,
   EMBEDDED_CREDENTIALS_ERROR,
   ENROLLMENT_DISABLED_ERROR,
   HEARTBEAT_FAILED_ERROR,
   HOST_NOT_ALLOWED_ERROR,
   HTTPS_REQUIRED_ERROR,
+  httpErrorText,
   INVALID_PAIRING_CODE_ERROR,
   INVALID_ROTATED_KEYS_ERROR,
   INVALID_URL_ERROR,
+  invalidPairingAnswerText,
+  LOCAL_UNPAIR_FAILED_ERROR,
   MISSING_CREDENTIALS_ERROR,
   NOT_PAIRED_ERROR,
   PAIRING_NETWORK_ERROR,
@@ -43,14 +48,14 @@ const FIXED_TEXTS: ReadonlyMap<string, ServiceMessageKey> = new Map<string, Serv
   [HOST_NOT_ALLOWED_ERROR, "serverHostNotAllowed"],
   [EMBEDDED_CREDENTIALS_ERROR, "serverUrlCredentials"],
   [BAD_RESPONSE_SIGNATURE_ERROR, "answerSignatureInvalid"],
-  ["Error al descifrar respuesta v2 del servidor.", "answerDecryptFailed"],
+  [ANSWER_DECRYPT_ERROR, "answerDecryptFailed"],
   [REMOTE_UNPAIR_ERROR, "remoteUnpair"],
   [NOT_PAIRED_ERROR, "notPaired"],
   [TERMINAL_CHANGED_ERROR, "terminalChanged"],
   [HEARTBEAT_FAILED_ERROR, "heartbeatFailed"],
   [ROTATION_FAILED_ERROR, "rotationFailed"],
   [INVALID_ROTATED_KEYS_ERROR, "rotatedKeysInvalid"],
-  ["No se pudieron eliminar los datos locales de la terminal.", "localUnpairFailed"],
+  [LOCAL_UNPAIR_FAILED_ERROR, "localUnpairFailed"],
   [DIRECTORY_NETWORK_ERROR, "directoryNetwork"],
   [VECTORS_NETWORK_ERROR, "vectorsNetwork"],
   [ENROLLMENT_DISABLED_ERROR, "enrollmentDisabled"],
@@ -63,10 +68,10 @@ function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** The pattern of a made text: `sample` with `slot` where the value goes. */
-function shapeOf(sample: string, slot: string): RegExp {
+/** The pattern of a made text: `sample` with `slot` where the value (matching `value`) goes. */
+function shapeOf(sample: string, slot: string, value = ".+?"): RegExp {
   const at = sample.indexOf(slot);
-  return new RegExp(`^${escaped(sample.slice(0, at))}(.+?)${escaped(sample.slice(at + slot.length))}$`);
+  return new RegExp(`^${escaped(sample.slice(0, at))}(${value})${escaped(sample.slice(at + slot.length))}$`);
 }
 
 interface TextShape {
@@ -83,13 +88,13 @@ const TEXT_SHAPES: readonly TextShape[] = [
   { key: "timeout", pattern: shapeOf(timeoutErrorText(SLOT * 1000), String(SLOT)), param: "seconds" },
   { key: "redirectRefused", pattern: shapeOf(redirectErrorText(SLOT), String(SLOT)), param: "status" },
   { key: "answerInvalid", pattern: shapeOf(unreadableAnswerError(SLOT), String(SLOT)), param: "status" },
-  { key: "pairingAnswerInvalid", pattern: /^Respuesta inválida \(HTTP (\d+)\)$/, param: "status" },
-  { key: "httpError", pattern: /^Error HTTP (\d+)$/, param: "status" },
   {
-    key: "connectFailed",
-    pattern: /^No se pudo conectar con el servidor VivozarOZ \((.+?)\)\.$/,
-    param: "detail",
+    key: "pairingAnswerInvalid",
+    pattern: shapeOf(invalidPairingAnswerText(SLOT), String(SLOT), "\\d+"),
+    param: "status",
   },
+  { key: "httpError", pattern: shapeOf(httpErrorText(SLOT), String(SLOT), "\\d+"), param: "status" },
+  { key: "connectFailed", pattern: shapeOf(connectErrorText(String(SLOT)), String(SLOT)), param: "detail" },
   { key: "answerTooLarge", pattern: new RegExp(`^${escaped(RESPONSE_TOO_LARGE_ERROR)}$`) },
   { key: "queueSaveFailed", pattern: fileFault(QUEUE_SAVE_FAULT), param: "code" },
   { key: "queueDeleteFailed", pattern: fileFault(QUEUE_DELETE_FAULT), param: "code" },

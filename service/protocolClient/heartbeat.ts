@@ -36,6 +36,7 @@ export const DEFAULT_KEY_ROTATION_HOURS = 24;
 export const INVALID_ROTATED_KEYS_ERROR = "El servidor devolvió credenciales rotadas inválidas.";
 export const HEARTBEAT_FAILED_ERROR = "No se pudo enviar heartbeat al servidor.";
 export const ROTATION_FAILED_ERROR = "Error al rotar llaves criptográficas.";
+export const LOCAL_UNPAIR_FAILED_ERROR = "No se pudieron eliminar los datos locales de la terminal.";
 
 export type { TerminalResult };
 
@@ -258,7 +259,7 @@ export function unpairTerminal(): UnpairResult {
     // The file step has logged its detail; the text names only the error code.
     return {
       ok: false,
-      error: raisedMessage(error, "No se pudieron eliminar los datos locales de la terminal."),
+      error: raisedMessage(error, LOCAL_UNPAIR_FAILED_ERROR),
     };
   }
 }

@@ -15,6 +15,11 @@ export function timeoutErrorText(timeoutMs: number): string {
 
 export const TIMEOUT_ERROR = timeoutErrorText(FETCH_TIMEOUT_MS);
 
+/** What a connection that failed before any answer reads as, with the failure's own short detail. */
+export function connectErrorText(detail: string): string {
+  return `No se pudo conectar con el servidor VivozarOZ (${detail}).`;
+}
+
 export function redirectErrorText(status: number): string {
   return `El servidor respondió con una redirección (HTTP ${status}); por seguridad no se sigue.`;
 }
@@ -104,7 +109,7 @@ export async function exchangeHttps(request: HttpRequest): Promise<HttpReply> {
   } catch (error) {
     if (error instanceof Error && refusals.has(error)) throw error;
     if (timedOut) throw new Error(timeoutErrorText(timeoutMs));
-    throw new Error(`No se pudo conectar con el servidor VivozarOZ (${describeFailure(error)}).`);
+    throw new Error(connectErrorText(describeFailure(error)));
   } finally {
     clearTimeout(timer);
   }

@@ -22,7 +22,15 @@ import {
 } from "./gatewayUrl.js";
 import { exchangeHttps, type HttpReply } from "./httpExchange.js";
 import { parseResponseText, unwrapPayload } from "./responses.js";
-import { errorTextOf, isFilledText, isRecord, type JsonRecord, nowIso, raisedMessage } from "./results.js";
+import {
+  errorTextOf,
+  httpErrorText,
+  isFilledText,
+  isRecord,
+  type JsonRecord,
+  nowIso,
+  raisedMessage,
+} from "./results.js";
 import { INVALID_URL_ERROR, validateAllowedBaseUrl } from "./serverAddress.js";
 
 export type { PairResult };
@@ -32,6 +40,11 @@ export const INVALID_PAIRING_CODE_ERROR = "Código de vinculación inválido.";
 export const MISSING_CREDENTIALS_ERROR =
   "El servidor no devolvió credenciales criptográficas v2 válidas (terminalSecret / payloadKey).";
 export const PAIRING_NETWORK_ERROR = "Error de red al vincular terminal.";
+
+/** A pairing answer that is not the JSON the gateway owes. */
+export function invalidPairingAnswerText(status: number): string {
+  return `Respuesta inválida (HTTP ${status})`;
+}
 
 /** The first IPv4 address that is not a loopback one, in the order the OS lists them. */
 export function getLocalIpAddress(): string {
@@ -130,10 +143,10 @@ export async function pairTerminal(
     try {
       parsed = reply.text === "" ? {} : (JSON.parse(reply.text) as JsonValue);
     } catch {
-      return { ok: false, statusCode: status, error: `Respuesta inválida (HTTP ${status})` };
+      return { ok: false, statusCode: status, error: invalidPairingAnswerText(status) };
     }
     if (status < 200 || status > 299) {
-      return { ok: false, statusCode: status, error: errorTextOf(parsed, `Error HTTP ${status}`) };
+      return { ok: false, statusCode: status, error: errorTextOf(parsed, httpErrorText(status)) };
     }
 
     const answer = unwrapPayload(parsed);

@@ -22,6 +22,11 @@ export function errorTextOf(body: unknown, fallback: string): string {
   return fallback;
 }
 
+/** A refusal without a text of the gateway's own. */
+export function httpErrorText(status: number): string {
+  return `Error HTTP ${status}`;
+}
+
 /** A raised error's own message, or the operation's fallback text when it has none. */
 export function raisedMessage(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message !== "") return error.message;

@@ -31,6 +31,7 @@ import { isTerminalUnpairedResponse, parseResponseText, unwrapPayload } from "./
 import {
   errorTextOf,
   type GatewayResult,
+  httpErrorText,
   isFilledText,
   isRecord,
   NOT_PAIRED_ERROR,
@@ -42,6 +43,8 @@ export const REMOTE_UNPAIR_ERROR =
   "Esta terminal fue eliminada o desvinculada desde el Dashboard de VivozarOZ.";
 export const BAD_RESPONSE_SIGNATURE_ERROR = "Firma HMAC de respuesta inválida del servidor VivozarOZ.";
 /** The text of an answer that is not JSON: a page or bytes from something in front of the gateway. */
+export const ANSWER_DECRYPT_ERROR = "Error al descifrar respuesta v2 del servidor.";
+
 export function unreadableAnswerError(status: number): string {
   return `Respuesta inválida del servidor (HTTP ${status})`;
 }
@@ -357,9 +360,7 @@ async function sendSigned(options: GatewayRequestOptions): Promise<GatewayResult
       return {
         ok: false,
         statusCode: status,
-        error: message
-          ? `Error al descifrar respuesta v2: ${message}`
-          : "Error al descifrar respuesta v2 del servidor.",
+        error: message ? `Error al descifrar respuesta v2: ${message}` : ANSWER_DECRYPT_ERROR,
       };
     }
   }
@@ -390,7 +391,7 @@ async function sendSigned(options: GatewayRequestOptions): Promise<GatewayResult
   }
 
   if (status < 200 || status > 299) {
-    return { ok: false, statusCode: status, error: errorTextOf(payload, `Error HTTP ${status}`) };
+    return { ok: false, statusCode: status, error: errorTextOf(payload, httpErrorText(status)) };
   }
   return { ok: true, statusCode: status, data: unwrapPayload(payload) };
 }
