@@ -8,14 +8,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import languageList from "../locales/languages.json" with { type: "json" };
 import { findBrowser } from "../service/webHost/browser.js";
 import { startWebHost, type WebHost } from "../service/webHost/server.js";
 import { CLOSED_NETWORK_CHROMIUM_ARGS } from "../tools/chromiumArgs.js";
+import { buildInterface } from "./testing/terminalHarness.js";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const SETUP_TIMEOUT_MS = 90_000;
 const SCREEN_TIMEOUT_MS = 20_000;
 // The pairing screen's own texts, one node each.
@@ -98,11 +97,7 @@ beforeAll(async () => {
   coverage = installedCoverage();
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), "e2e-fonts-"));
   const uiDir = path.join(workDir, "ui");
-  await build({
-    configFile: path.join(ROOT, "vite.config.ts"),
-    build: { outDir: uiDir, emptyOutDir: true },
-    logLevel: "error",
-  });
+  await buildInterface(uiDir);
   host = await startWebHost({
     dataDir: path.join(workDir, "data"),
     appVersion: "0.1.0-e2e",
