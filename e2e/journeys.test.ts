@@ -621,6 +621,15 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       // Still pending, and marked as waiting in the queue.
       await item(queued).getByTestId("queued-badge").waitFor({ timeout: STEP_WAIT_MS });
       j.gateway.clearFaults();
+      // The queued one is delivered by the dashboard's own queue check, before the next fault is set: a
+      // flush coming later would take the held answer meant for the next direct submission.
+      await j.page.getByTestId("queue-badge").waitFor({ state: "detached", timeout: 60_000 });
+      await expect
+        .poll(() => j.gateway.enrollments.some((e) => e.employeeId === queued), { timeout: STEP_WAIT_MS })
+        .toBe(true);
+      await expect(j.page.getByTestId("queued-badge").count()).resolves.toBe(0);
+      // Its notice gone, so that the one below is the late answer's own.
+      await toast(j.page, TEXT.enrolledToast).waitFor({ state: "detached", timeout: STEP_WAIT_MS });
 
       // 5 and 6: the answer for one employee is held until the next employee's photo is under review.
       j.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 12_000 } });
@@ -645,13 +654,6 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
 
       // 7 to 10.
       while (registered.length < 10) await accepted(await register());
-
-      // The queued one is delivered by the dashboard's own queue check.
-      await j.page.getByTestId("queue-badge").waitFor({ state: "detached", timeout: 60_000 });
-      await expect
-        .poll(() => j.gateway.enrollments.some((e) => e.employeeId === queued), { timeout: STEP_WAIT_MS })
-        .toBe(true);
-      await expect(j.page.getByTestId("queued-badge").count()).resolves.toBe(0);
 
       // Exactly one enrollment per employee, each under the employee it was taken for.
       const stored = j.gateway.enrollments.map((e) => [e.employeeId, e.employeeCode]);
