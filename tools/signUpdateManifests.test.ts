@@ -97,6 +97,9 @@ describe("signing the update manifests", () => {
     const text = fs.readFileSync(path.join(folder, "latest-linux.yml"), "utf8");
     expect(parseSignedManifest(text)?.target.sequence).toBe(2);
     expect(text.match(/release:/g)).toHaveLength(1);
+    expect(() => signManifestsIn(folder, key, { sequence: 2, now: NOW + 2000, validDays: 30 })).toThrow(
+      /sequence 2; sign again with a higher one/,
+    );
   });
 
   it.each([

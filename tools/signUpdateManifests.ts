@@ -102,6 +102,12 @@ export function signManifestsIn(
     const file = path.join(folder, name);
     const manifest = yaml.load(fs.readFileSync(file, "utf8"), { schema: yaml.JSON_SCHEMA });
     const release = targetOf(name, manifest, run);
+    // Terminals refuse a sequence at or below one they accepted: signing again must raise it.
+    const before = isRecord(manifest) && isRecord(manifest.release) ? manifest.release.sequence : undefined;
+    if (typeof before === "number" && before >= run.sequence)
+      throw new Error(
+        `${name} was signed with sequence ${before}; sign again with a higher one (not ${run.sequence}).`,
+      );
     const text = yaml.dump({ ...(manifest as object), release }, { lineWidth: -1 });
     fs.writeFileSync(file, text);
     const signatureFile = `${file}${SIGNATURE_SUFFIX}`;
