@@ -16,10 +16,14 @@ import { guardUpdateFramework, UNVERIFIED_INSTALL_ERROR } from "./signedUpdates.
 import { updateFeedRecordPath } from "./updateFeedRecord.js";
 import {
   BAD_SIGNATURE_ERROR,
+  channelOfVersion,
+  compareVersions,
   createUpdateGuard,
   MISMATCHED_PACKAGE_ERROR,
   MISMATCHED_UPDATE_ERROR,
+  MISSING_RELEASE_TARGET_ERROR,
   manifestFileName,
+  NOT_NEWER_ERROR,
   REPLAYED_MANIFEST_ERROR,
   STALE_FEED_LIMIT_MS,
   signManifest,
@@ -243,12 +247,25 @@ describe("signed updates", () => {
       () => publish(manifestFor("1.9.0", packageSha512)),
       MISMATCHED_UPDATE_ERROR,
     ],
-  ])(
+    [
+      "a signed manifest of the older form, which names no target, expiry or sequence",
+      () => publish(manifestFor("2.0.0", packageSha512).split("\n").slice(releaseBlock().length).join("\n")),
+      MISSING_RELEASE_TARGET_ERROR,
+    ],
+    [
+      "the installed version again, should the framework report it",
+      () => {
+        publish(manifestFor("1.4.0", packageSha512));
+        return "1.4.0";
+      },
+      NOT_NEWER_ERROR,
+    ],
+  ] as [string, () => string | undefined, string][])(
     "refuses an update with %s: no download, no install, logged and reported",
     async (_case, feed, message) => {
-      feed();
+      const version = feed();
       const { raw, framework, updater } = start();
-      raw.notices.emit("update-available", foundUpdate());
+      raw.notices.emit("update-available", foundUpdate(version));
       await until(() => updater.getState().status === "error");
       expect(updater.getState()).toEqual({ status: "error", message });
       expect(logText()).toContain(`[WARN] Error del actualizador automático: ${message}`);
@@ -318,6 +335,33 @@ describe("what the terminal keeps of its feed", () => {
     );
     raw.notices.emit("update-not-available", { version: "1.4.0" });
     await until(() => updater.getState().feedStaleSince === undefined);
+  });
+});
+
+describe("versions and channels", () => {
+  it.each([
+    ["2.0.0", "1.4.0", 1],
+    ["1.4.0", "1.4.0", 0],
+    ["1.4.0", "1.10.0", -1],
+    ["1.3.0-beta.1", "1.3.0", -1],
+    ["1.3.0-beta.2", "1.3.0-beta.10", -1],
+    ["1.3.0-beta.1", "1.3.0-alpha.9", 1],
+    ["1.3.0-rc.1", "1.3.0-rc.1.1", -1],
+    ["v2.0.0+build.7", "2.0.0", 0],
+  ])("%s against %s: %i", (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b) as number)).toBe(sign);
+  });
+
+  it.each([
+    ["1.4.0", "stable"],
+    ["1.3.0-beta.1", "beta"],
+    ["2.0.0-RC1", "rc"],
+  ])("%s is on the %s channel", (version, channel) => {
+    expect(channelOfVersion(version)).toBe(channel);
+  });
+
+  it("no version compares to nothing", () => {
+    expect(compareVersions("latest", "1.0.0")).toBeUndefined();
   });
 });
 
