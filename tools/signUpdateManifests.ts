@@ -12,8 +12,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import yaml from "js-yaml";
+import { channelOfVersion } from "../service/desktop/releaseVersion.js";
 import {
-  channelOfVersion,
   isManifestSignatureValid,
   type ReleaseTarget,
   SIGNATURE_SUFFIX,

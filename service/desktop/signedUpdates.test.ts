@@ -16,8 +16,6 @@ import { guardUpdateFramework, UNVERIFIED_INSTALL_ERROR } from "./signedUpdates.
 import { updateFeedRecordPath } from "./updateFeedRecord.js";
 import {
   BAD_SIGNATURE_ERROR,
-  channelOfVersion,
-  compareVersions,
   createUpdateGuard,
   MISMATCHED_PACKAGE_ERROR,
   MISMATCHED_UPDATE_ERROR,
@@ -335,33 +333,6 @@ describe("what the terminal keeps of its feed", () => {
     );
     raw.notices.emit("update-not-available", { version: "1.4.0" });
     await until(() => updater.getState().feedStaleSince === undefined);
-  });
-});
-
-describe("versions and channels", () => {
-  it.each([
-    ["2.0.0", "1.4.0", 1],
-    ["1.4.0", "1.4.0", 0],
-    ["1.4.0", "1.10.0", -1],
-    ["1.3.0-beta.1", "1.3.0", -1],
-    ["1.3.0-beta.2", "1.3.0-beta.10", -1],
-    ["1.3.0-beta.1", "1.3.0-alpha.9", 1],
-    ["1.3.0-rc.1", "1.3.0-rc.1.1", -1],
-    ["v2.0.0+build.7", "2.0.0", 0],
-  ])("%s against %s: %i", (a, b, sign) => {
-    expect(Math.sign(compareVersions(a, b) as number)).toBe(sign);
-  });
-
-  it.each([
-    ["1.4.0", "stable"],
-    ["1.3.0-beta.1", "beta"],
-    ["2.0.0-RC1", "rc"],
-  ])("%s is on the %s channel", (version, channel) => {
-    expect(channelOfVersion(version)).toBe(channel);
-  });
-
-  it("no version compares to nothing", () => {
-    expect(compareVersions("latest", "1.0.0")).toBeUndefined();
   });
 });
 
