@@ -15,8 +15,8 @@ import { appendSyncLog } from "../syncLog.js";
 import {
   clearTerminalCredentials,
   type JsonValue,
+  keepTerminalCredentials,
   loadTerminalCredentials,
-  saveTerminalCredentials,
   type TerminalCredentials,
 } from "../vault.js";
 import {
@@ -66,6 +66,15 @@ export interface GatewayRequestOptions {
   allowSecondaryVerifySecretFromPayload?: boolean;
   /** Sent as the Idempotency-Key header: the same for every attempt of one submission. */
   idempotencyKey?: string;
+  /** Told what came back, before the answer is judged: whether the gateway itself can be said to speak. */
+  onAnswer?: (answer: AnswerFacts) => void;
+}
+
+/** What an answer shows of its sender: a readable JSON body, and a response signature that verified. */
+export interface AnswerFacts {
+  status: number;
+  readable: boolean;
+  signed: boolean;
 }
 
 /** The header's value: one quoted string. A key holds no quote or backslash, so none needs escaping. */
@@ -254,6 +263,8 @@ async function attemptOnPath(options: GatewayRequestOptions, gatewayPath: string
 /**
  * Reloads the stored record and saves it with one change, so that what other operations stored
  * meanwhile survives. Nothing is written when the record is gone (purged) or belongs to another pairing.
+ * A failed write keeps the change in memory for a later save: it must not turn an answer the gateway
+ * gave (an accepted enrollment, rotated keys) into a failure.
  */
 function updateStoredCredentials(
   snapshot: TerminalCredentials,
@@ -262,7 +273,7 @@ function updateStoredCredentials(
   const stored = loadTerminalCredentials();
   if (!stored || stored.terminalId !== snapshot.terminalId) return;
   const updated = change(stored);
-  if (updated) saveTerminalCredentials(updated);
+  if (updated) keepTerminalCredentials(updated);
 }
 
 function unpairedResult(status: number, body: unknown, logText: string): GatewayResult {
@@ -337,13 +348,19 @@ async function sendSigned(options: GatewayRequestOptions): Promise<GatewayResult
   }
   const { status, parsed } = attempt;
   const remoteUnpairLog = `Desvinculación remota detectada en ${action} (HTTP ${status}).`;
+  const facts: AnswerFacts = { status, readable: parsed !== undefined, signed: false };
+  const tell = () => options.onAnswer?.(facts);
 
   if (parsed === undefined) {
+    tell();
     if (status === 401 || status === 410) return unpairedResult(status, undefined, remoteUnpairLog);
     return { ok: false, statusCode: status, error: unreadableAnswerError(status) };
   }
   // Seen before anything is opened: a 401 or 410 envelope purges whatever it holds.
-  if (isTerminalUnpairedResponse(status, parsed)) return unpairedResult(status, parsed, remoteUnpairLog);
+  if (isTerminalUnpairedResponse(status, parsed)) {
+    tell();
+    return unpairedResult(status, parsed, remoteUnpairLog);
+  }
 
   let payload: JsonValue | undefined = parsed;
   const opened = isEnvelopeV2(parsed);
@@ -356,6 +373,8 @@ async function sendSigned(options: GatewayRequestOptions): Promise<GatewayResult
         action,
       ) as JsonValue;
     } catch (error) {
+      facts.readable = false;
+      tell();
       const message = error instanceof Error ? error.message : "";
       return {
         ok: false,
@@ -367,10 +386,13 @@ async function sendSigned(options: GatewayRequestOptions): Promise<GatewayResult
 
   if (responseHeader(attempt.headers, "x-quendar-response-signature") !== "") {
     if (!signatureHolds(options, attempt, payload, opened)) {
+      tell();
       appendSyncLog("ERROR", `Firma HMAC de respuesta inválida para acción ${action}.`);
       return { ok: false, statusCode: status, error: BAD_RESPONSE_SIGNATURE_ERROR };
     }
+    facts.signed = true;
   }
+  tell();
 
   if (opened && isTerminalUnpairedResponse(status, payload)) {
     return unpairedResult(
