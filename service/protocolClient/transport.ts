@@ -7,6 +7,7 @@ import {
   encryptEnvelopeV2ToBytes,
   generateNonce,
   isEnvelopeV2,
+  type PlaintextParts,
   verifyQuendarV2ResponseSignature,
 } from "../crypto.js";
 import { getHost } from "../host.js";
@@ -58,8 +59,11 @@ export interface GatewayRequestOptions {
   action: string;
   query?: GatewayQuery;
   bodyObj?: Record<string, unknown>;
-  /** The POST payload already as the UTF-8 bytes of compact JSON; takes the place of `bodyObj`. */
-  bodyBytes?: Uint8Array<ArrayBuffer>;
+  /**
+   * The POST payload already as compact JSON, as UTF-8 bytes or as parts to be sealed in order (so a
+   * photo-sized payload is never joined first); takes the place of `bodyObj`.
+   */
+  bodyBytes?: Uint8Array<ArrayBuffer> | PlaintextParts;
   /** Opens an encrypted answer with this key instead of the record's (the key before a rotation). */
   decryptKeyOverride?: string;
   /** Lets the answer's signature be checked with a terminalSecret that its own sealed payload carries. */
@@ -186,7 +190,7 @@ export function buildSignedRequest(
   gatewayPath: string,
   bodyObj?: Record<string, unknown>,
   query?: GatewayQuery,
-  bodyBytes?: Uint8Array<ArrayBuffer>,
+  bodyBytes?: Uint8Array<ArrayBuffer> | PlaintextParts,
   idempotencyKey?: string,
 ): SignedRequest {
   const offset = Number.isFinite(creds.serverTimeOffsetSec) ? creds.serverTimeOffsetSec : 0;
