@@ -10,12 +10,14 @@ import {
   decryptVaultPayloadToString,
   encryptStringToVaultPayload,
   FALLBACK_MODE,
+  forgetDerivedKeys,
   getTerminalState,
   getVaultPath,
   isCredentialsSavePending,
   isValidPayloadKeyBase64,
   loadTerminalCredentials,
   OS_PROTECTED_MODE,
+  openCredentialsVault,
   PENDING_SAVE_RETRY_MS,
   saveTerminalCredentials,
   type TerminalCredentials,
@@ -244,6 +246,19 @@ describe("saving and loading", () => {
     for (let i = 0; i < 3; i++) expect(loadTerminalCredentials()).toEqual(fullRecord());
     expect([reads.mock.calls.length, derivations.mock.calls.length]).toEqual([1, 0]);
     expect(existenceTests).toHaveBeenCalledTimes(4);
+  });
+
+  it("opened first at a start, derives its keys off the event loop: load and save derive none on it", async () => {
+    saveTerminalCredentials(fullRecord());
+    forgetCache();
+    forgetDerivedKeys();
+    const derivations = vi.spyOn(crypto, "scryptSync");
+    await openCredentialsVault();
+    expect(loadTerminalCredentials()).toEqual(fullRecord());
+    saveTerminalCredentials({ ...fullRecord(), name: "Caja 2" });
+    expect(derivations).not.toHaveBeenCalled();
+    forgetCache();
+    expect(loadTerminalCredentials()).toMatchObject({ name: "Caja 2" });
   });
 
   const zonesOf = (creds: TerminalCredentials) =>

@@ -79,6 +79,20 @@ function currentSealingSalt(material: string): Buffer {
   return sealingSalt.salt;
 }
 
+function deriveOffTheLoop(material: string, salt: Buffer): Promise<void> {
+  const id = keyId(material, salt);
+  if (derivedKeys.has(id)) return Promise.resolve();
+  return new Promise<void>((resolve, reject) =>
+    crypto.scrypt(Buffer.from(material, "utf8"), salt, 32, SCRYPT_OPTIONS, (error, derived) => {
+      if (error) reject(error);
+      else {
+        rememberKey(id, derived);
+        resolve();
+      }
+    }),
+  );
+}
+
 /**
  * Derives the key for new fallback seals off the event loop, when it is not derived yet, so that the
  * first write of a large file does not hold the loop for the derivation either.
@@ -86,15 +100,7 @@ function currentSealingSalt(material: string): Buffer {
 export async function prepareFallbackSealingKey(): Promise<void> {
   if (osProtection()) return;
   const material = fallbackKeyMaterial();
-  const salt = currentSealingSalt(material);
-  const id = keyId(material, salt);
-  if (derivedKeys.has(id)) return;
-  const key = await new Promise<Buffer>((resolve, reject) =>
-    crypto.scrypt(Buffer.from(material, "utf8"), salt, 32, SCRYPT_OPTIONS, (error, derived) =>
-      error ? reject(error) : resolve(derived),
-    ),
-  );
-  rememberKey(id, key);
+  await deriveOffTheLoop(material, currentSealingSalt(material));
 }
 
 /** Forgets every derived key and the sealing salt, as a restarted service starts without them. */
@@ -454,6 +460,26 @@ export function loadTerminalCredentials(): TerminalCredentials | undefined {
     // Damaged or unauthenticated content: report unpaired, keep the file, try again next time.
     return undefined;
   }
+}
+
+/**
+ * Reads the vault and derives its keys off the event loop (a derivation holds it some 30 ms), so
+ * that the first load afterwards costs only the decryption, and the first save only the seal. A load
+ * that comes before still works, on the loop. Never throws.
+ */
+export async function openCredentialsVault(): Promise<void> {
+  try {
+    await prepareFallbackSealingKey();
+    if (memoryCredentialsCache) return;
+    const payload: unknown = JSON.parse(await fs.promises.readFile(getVaultPath(), "utf8"));
+    if (isRecord(payload) && payload.mode === FALLBACK_MODE && typeof payload.salt === "string") {
+      await deriveOffTheLoop(fallbackKeyMaterial(), Buffer.from(payload.salt, "base64"));
+    }
+  } catch {
+    // No file, or not one that opens: the load says so in its own way.
+    return;
+  }
+  loadTerminalCredentials();
 }
 
 /** Deletes the stored record, retried while the OS holds the file; raises when it stays. */

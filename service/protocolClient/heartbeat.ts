@@ -9,6 +9,7 @@ import {
   type JsonValue,
   keepTerminalCredentials,
   loadTerminalCredentials,
+  openCredentialsVault,
   saveTerminalCredentials,
   storedCredentialsOnFile,
   type TerminalCredentials,
@@ -96,6 +97,8 @@ function startBackgroundFlush(): void {
 }
 
 export async function heartbeatTerminal(appVersion: string = getHost().appVersion): Promise<TerminalResult> {
+  // The app shell's first call at a start: the vault's key derivations then run off the event loop.
+  await openCredentialsVault();
   const guard = requirePairedTerminal();
   if (guard.refusal) return guard.refusal;
   const snapshot = guard.creds;
@@ -183,6 +186,7 @@ function isSignedRefusal(answer: AnswerFacts | undefined): boolean {
 }
 
 async function runRotation(appVersion: string, reason: RotationReason): Promise<TerminalResult> {
+  await openCredentialsVault();
   const guard = requirePairedTerminal();
   if (guard.refusal) return guard.refusal;
   const snapshot = guard.creds;
