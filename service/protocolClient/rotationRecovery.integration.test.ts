@@ -1,9 +1,12 @@
 // Key rotation when its answer does not reach the disk or does not reach the terminal at all: the keys
 // the gateway moved to must be the ones the terminal signs with before the gateway's grace for the old
 // ones ends, whatever the disk, a restart or a proxy in between did.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FaultRule } from "../../tools/gateway/faults.js";
+import { GATEWAY_ACCESS_ENV, type GatewayAccess, setCrashHost } from "../testing/serviceCrashFixtures.js";
 import { getVaultPath, loadTerminalCredentials, resetVaultMemoryForTests } from "../vault.js";
 import { heartbeatTerminal, rotateTerminalKeys } from "./heartbeat.js";
 import { timeoutErrorText } from "./httpExchange.js";
@@ -103,13 +106,25 @@ describe("rotated keys that could not be saved", () => {
     expectStoredKeysServed(creds.terminalId);
   });
 
-  it("are asked for again after a restart within the grace, even while the disk stays full", async () => {
-    const { creds, disk } = await rotationAnsweredOntoAFullDisk();
-    // The restart finds the old keys and the mark the rotation stored before it asked.
+  it("are asked for again after a kill that took them, within the grace, while the disk stays full", async () => {
+    h.gateway.setRotationGraceSec(GRACE_SEC);
+    // The child's host: its sealed files must open here too.
+    setCrashHost(h.dataDir, access());
+    const creds = await pairWithGateway(h.gateway, { enrollmentEnabled: false });
+    const child = await rotateInChildThenKill();
+    expect(child).toEqual({
+      ok: false,
+      error: FULL_DISK_TEXT,
+      keyVersion: creds.keyVersion + 1,
+    });
+    expect(h.gateway.getTerminal(creds.terminalId)?.keyVersion).toBe(creds.keyVersion + 1);
+
+    // The restarted service finds the old keys and the mark the rotation stored before it asked.
     expect(vaultOnDisk()).toMatchObject({
       keyVersion: creds.keyVersion,
       rotationUnconfirmed: { keyVersion: creds.keyVersion },
     });
+    const disk = fillDisk();
     expect(await heartbeatTerminal(APP_VERSION)).toEqual({ ok: false, error: FULL_DISK_TEXT });
     expect(requestsFor(h.gateway, "rotate_keys", creds.terminalId)).toHaveLength(2);
     await pastTheGrace();
@@ -122,6 +137,48 @@ describe("rotated keys that could not be saved", () => {
     expectStoredKeysServed(creds.terminalId);
   });
 });
+
+const CHILD_SCRIPT = fileURLToPath(new URL("../testing/rotationKillChild.ts", import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const CHILD_LIMIT_MS = 20_000;
+
+function access(): GatewayAccess {
+  return { caPem: h.gateway.caPem, hostName: h.gateway.hostName, origin: h.gateway.origin };
+}
+
+/** Runs one rotation in a child service process, SIGKILLs it once it reports, and gives its report. */
+async function rotateInChildThenKill(): Promise<unknown> {
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD_SCRIPT, h.dataDir], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, [GATEWAY_ACCESS_ENV]: JSON.stringify(access()) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  let output = "";
+  let errors = "";
+  child.stderr.on("data", (chunk) => {
+    errors += chunk;
+  });
+  try {
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no report in time: ${errors}`)), CHILD_LIMIT_MS);
+      child.stdout.on("data", (chunk) => {
+        output += chunk;
+        if (output.includes("\n")) {
+          clearTimeout(timer);
+          resolve(JSON.parse(output.slice(0, output.indexOf("\n"))));
+        }
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`child ended by itself (${code}): ${errors}`));
+      });
+    });
+  } finally {
+    child.kill("SIGKILL");
+    await exited;
+  }
+}
 
 type Fault = FaultRule["fault"];
 
