@@ -103,6 +103,15 @@ export async function prepareFallbackSealingKey(): Promise<void> {
   await deriveOffTheLoop(material, currentSealingSalt(material));
 }
 
+/**
+ * Derives, off the event loop, the key that opens a payload of the fallback form (its own salt), so
+ * that `decryptVaultPayloadToString` then costs only the decryption. Nothing to do for other forms.
+ */
+export async function preparePayloadOpeningKey(payload: unknown): Promise<void> {
+  if (!isRecord(payload) || payload.mode !== FALLBACK_MODE || typeof payload.salt !== "string") return;
+  await deriveOffTheLoop(fallbackKeyMaterial(), Buffer.from(payload.salt, "base64"));
+}
+
 /** Forgets every derived key and the sealing salt, as a restarted service starts without them. */
 export function forgetDerivedKeys(): void {
   derivedKeys.clear();
@@ -471,10 +480,7 @@ export async function openCredentialsVault(): Promise<void> {
   try {
     await prepareFallbackSealingKey();
     if (memoryCredentialsCache) return;
-    const payload: unknown = JSON.parse(await fs.promises.readFile(getVaultPath(), "utf8"));
-    if (isRecord(payload) && payload.mode === FALLBACK_MODE && typeof payload.salt === "string") {
-      await deriveOffTheLoop(fallbackKeyMaterial(), Buffer.from(payload.salt, "base64"));
-    }
+    await preparePayloadOpeningKey(JSON.parse(await fs.promises.readFile(getVaultPath(), "utf8")));
   } catch {
     // No file, or not one that opens: the load says so in its own way.
     return;
