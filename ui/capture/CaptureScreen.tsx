@@ -315,27 +315,6 @@ export function CaptureScreen({
         />
       )}
 
-      {photo && faceMatch && (
-        <Alert
-          type="warning"
-          title={t("capture.faceMatchWarning")}
-          description={[faceMatch.entry.name, faceMatch.entry.code].filter(Boolean).join(" · ")}
-          className="capture__alert capture__match"
-          action={
-            matchConfirmed ? undefined : (
-              <Button
-                variant="secondary"
-                size="lg"
-                className="capture__match-confirm"
-                onClick={() => setConfirmedStill(still)}
-              >
-                {t("capture.faceMatchConfirm")}
-              </Button>
-            )
-          }
-        />
-      )}
-
       <div
         className="capture__stage"
         data-analysed-frames={loop.analysedFrames}
@@ -361,6 +340,25 @@ export function CaptureScreen({
           </div>
         )}
         {photo && <img className="capture__photo" src={photo} alt={employee.name} />}
+        {/* Over the photo's lower part: the face stays in view while the operator decides. */}
+        {photo && faceMatch && !matchConfirmed && (
+          <Alert
+            type="warning"
+            title={t("capture.faceMatchWarning")}
+            description={[faceMatch.entry.name, faceMatch.entry.code].filter(Boolean).join(" · ")}
+            className="capture__alert capture__match"
+            action={
+              <Button
+                variant="secondary"
+                size="lg"
+                className="capture__match-confirm"
+                onClick={() => setConfirmedStill(still)}
+              >
+                {t("capture.faceMatchConfirm")}
+              </Button>
+            }
+          />
+        )}
         {photo && waitSecondsLeft !== undefined && <ServiceWait secondsLeft={waitSecondsLeft} />}
         {result && <StageResult result={result} />}
         {refusal && <StageRefusal refusal={refusal} photoKept={!!photo} onRetake={retake} />}

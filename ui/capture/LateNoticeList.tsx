@@ -23,12 +23,13 @@ export function LateNoticeList({
   const { t } = useI18n();
   if (notices.length === 0) return null;
   return (
-    <ul className="capture__late" aria-label={t("capture.lateResults")}>
+    // biome-ignore lint/a11y/useSemanticElements: a group of live notices, not a form's field set
+    <div className="capture__late" role="group" aria-label={t("capture.lateResults")}>
       {notices.map((notice) => {
         const Icon = ICONS[notice.kind];
         const notSaved = notice.message !== undefined && isQueueSaveFailure(notice.message);
         return (
-          <li
+          <div
             key={notice.id}
             className={`capture__late-item capture__late-item--${notice.kind}`}
             role={notice.kind === "refused" ? "alert" : "status"}
@@ -60,9 +61,9 @@ export function LateNoticeList({
                 <X aria-hidden="true" />
               </button>
             )}
-          </li>
+          </div>
         );
       })}
-    </ul>
+    </div>
   );
 }

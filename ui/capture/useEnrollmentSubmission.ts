@@ -14,11 +14,7 @@ import type { Still } from "./useStillCapture";
 // Refusals that mean the photo itself was not acceptable: a new capture is needed.
 const PHOTO_REFUSED_STATUSES = new Set([400, 422]);
 
-/**
- * How long the service waits on the gateway before it keeps an enrollment offline (its request time-out):
- * the stage counts down to it while no answer has come.
- */
-export const SERVICE_ANSWER_TIMEOUT_MS = 15_000;
+export { ENROLL_ANSWER_TIMEOUT_MS as SERVICE_ANSWER_TIMEOUT_MS } from "../../src/lib/enrollmentLimits.js";
 /** An answer slower than this is said on the stage, with the time left. */
 export const SLOW_ANSWER_MS = 2000;
 
