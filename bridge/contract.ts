@@ -123,7 +123,6 @@ export interface EnrollPayload {
 export interface EnrollResult extends GatewayResult {
   /** Kept in the offline queue; `ok` is true and no other member is set. */
   queuedOffline?: boolean;
-  /** Why it failed, as a message key; "queueSaveFailed": the offline queue could not keep it. */
   errorKey?: string;
 }
 
