@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_FETCH_TIMEOUT_MS } from "../service/host.js";
 import { ENROLL_ANSWER_TIMEOUT_MS } from "../src/lib/enrollmentLimits.js";
 import { ensureCameraFixtures, fakeCameraArgs } from "./testing/cameraFixtures.js";
-import { CAPTURE_WAIT_MS, pairWithIssuedCode, STEP_WAIT_MS, TEXT } from "./testing/enrollmentSteps.js";
+import {
+  CAPTURE_WAIT_MS,
+  pairWithIssuedCode,
+  STEP_WAIT_MS,
+  selectedEmployeeId,
+  TEXT,
+} from "./testing/enrollmentSteps.js";
 import {
   HARNESS_SETUP_TIMEOUT_MS,
   openTerminalPage,
@@ -184,10 +190,70 @@ describe("the capture panel's actions", () => {
       await expect.poll(() => h.gateway.enrollments.length, { timeout: STEP_WAIT_MS }).toBe(2);
 
       // With the update still shown, the next photo's actions are free as well.
+      await page
+        .locator('[data-testid="capture-result"][data-kind="accepted"]')
+        .waitFor({ timeout: STEP_WAIT_MS });
+      await page.getByTestId("capture-result").waitFor({ state: "detached", timeout: STEP_WAIT_MS });
       await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
       await page.locator('.banner[data-status="ready"]').waitFor({ timeout: STEP_WAIT_MS });
       await dashboardNoticeGone(page);
       await expectActionsFree(page, withWarning, "an update");
+      expect(terminal.errors).toEqual([]);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "a gateway that does not answer: the stage counts down, a press on the next employee takes them at once, and the first one's result comes as a notice that covers no control",
+    async () => {
+      await terminal?.close();
+      terminal = await openTerminalPage(h, { viewport: SIZES[0] });
+      const { page } = terminal;
+      await page.locator('.app-shell:not([data-screen="boot"])').waitFor({ timeout: STEP_WAIT_MS });
+      // Paired already when the test above ran.
+      if ((await page.locator(".app-shell").getAttribute("data-screen")) === "pairing")
+        await pairWithIssuedCode(page, h);
+      await page.locator("[data-employee-id]").first().waitFor({ timeout: STEP_WAIT_MS });
+      const first = (await selectedEmployeeId(page)) ?? "";
+      const firstName = (await page.locator(".capture__name").textContent()) ?? "";
+      await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
+      // A photo that matches the earlier ones: confirmed, as the operator would.
+      const confirm = page.getByRole("button", { name: TEXT.faceMatchConfirm });
+      if (await confirm.isVisible()) await confirm.click();
+      h.gateway.misbehave({ action: "enrollment_submit", times: 1, fault: { kind: "hang", ms: 30_000 } });
+      await page.getByRole("button", { name: TEXT.register }).click();
+
+      const wait = page.getByTestId("service-wait");
+      await wait.filter({ hasText: "El servidor no responde" }).waitFor({ timeout: STEP_WAIT_MS });
+      expect(await wait.textContent()).toMatch(/Se guardará sin conexión en (1[0-3]|[1-9]) s\./);
+
+      // The operator does not wait: a press on another pending employee selects and shows them at once.
+      const next = page.locator(`[data-employee-id]:not([data-employee-id="${first}"])`).first();
+      const nextId = (await next.getAttribute("data-employee-id")) ?? "";
+      await next.click();
+      expect(await selectedEmployeeId(page)).toBe(nextId);
+      await expect.poll(() => page.locator(".capture__name").textContent()).not.toBe(firstName);
+      expect(await wait.count()).toBe(0);
+
+      // The first one's answer (kept offline once the service gave up) names them, above the stage.
+      const notice = page.getByTestId("late-notice");
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.getAttribute("data-kind")).toBe("queued");
+      expect(await notice.textContent()).toContain(firstName);
+      expect(await selectedEmployeeId(page)).toBe(nextId);
+      await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
+      // The dashboard's own notice of the queued result is closed, as it lies over the row (see above).
+      const toastClose = page.locator(".toast__close");
+      if (await toastClose.isVisible()) await toastClose.click();
+      expect(await notice.count(), "the late notice is still shown").toBe(1);
+      // The queue's badge wraps the dashboard's header to two lines at this width, and the list column,
+      // sized for a one-line header, then reaches below the window: the screen can scroll, and the click
+      // on the list and the header's growth scrolled it. The panel itself fits: measured from the top.
+      await page.evaluate("document.querySelector('.app-shell__scroll').scrollTop = 0");
+      // The same face again: the warning asks first.
+      const warned = (await page.locator(".capture__match").count()) > 0;
+      const labels = warned ? [RETAKE, TEXT.faceMatchConfirm, TEXT.register] : [RETAKE, TEXT.register];
+      await expectActionsFree(page, labels, "a late notice");
       expect(terminal.errors).toEqual([]);
     },
     TEST_TIMEOUT_MS,

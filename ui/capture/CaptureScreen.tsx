@@ -26,6 +26,7 @@ import { type LiveQuality, useFrameLoop } from "./useFrameLoop";
 import { useLateNotices } from "./useLateNotices";
 import { useRecentFaces } from "./useRecentFaces";
 import { useReviewKeys } from "./useReviewKeys";
+import { useRoomBelow } from "./useRoomBelow";
 import { useServiceWait } from "./useServiceWait";
 import { isDescriptor, type Still, useStillCapture } from "./useStillCapture";
 import { useWindowVisibility } from "./useWindowVisibility";
@@ -258,6 +259,8 @@ export function CaptureScreen({
     confirmMatch: () => setConfirmedStill(still),
     retake,
   });
+
+  useRoomBelow(panelRef, employee !== undefined);
 
   if (!employee) return <CapturePlaceholder title={t("capture.title")} hint={t("employees.selectPrompt")} />;
 
