@@ -3,6 +3,7 @@
 // update's banner and with the face-match warning shown (and both). The texts read from a metre and the
 // targets a finger can hit, at the smallest size; the warning's keys as the operator's guide says. Real
 // engines on the fake camera, the web host, the reference gateway.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_FETCH_TIMEOUT_MS } from "../service/host.js";
@@ -124,6 +125,14 @@ async function dashboardNoticeGone(page: Page): Promise<void> {
   await page.locator(".toast").waitFor({ state: "detached", timeout: STEP_WAIT_MS });
 }
 
+/** Serious and critical accessibility findings inside the capture panel. */
+async function panelFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include(".capture").analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+}
+
 describe("the capture panel's actions", () => {
   it("the panel waits on the service for as long as the service waits on the gateway", () => {
     expect(ENROLL_ANSWER_TIMEOUT_MS).toBe(DEFAULT_FETCH_TIMEOUT_MS);
@@ -156,6 +165,8 @@ describe("the capture panel's actions", () => {
       const confirm = page.getByRole("button", { name: TEXT.faceMatchConfirm });
       const withWarning = [RETAKE, TEXT.faceMatchConfirm, TEXT.register];
       await expectActionsFree(page, withWarning, "the face-match warning");
+      await page.setViewportSize(SIZES[0]);
+      expect(await panelFindings(page), "the warning on the stage").toEqual([]);
 
       const read = (await page.evaluate(SIZES_READ)) as {
         targets: { label: string; w: number; h: number }[];
@@ -254,6 +265,7 @@ describe("the capture panel's actions", () => {
       const warned = (await page.locator(".capture__match").count()) > 0;
       const labels = warned ? [RETAKE, TEXT.faceMatchConfirm, TEXT.register] : [RETAKE, TEXT.register];
       await expectActionsFree(page, labels, "a late notice");
+      expect(await panelFindings(page), "the late notice").toEqual([]);
       expect(terminal.errors).toEqual([]);
     },
     TEST_TIMEOUT_MS,
