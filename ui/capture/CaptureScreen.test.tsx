@@ -992,6 +992,21 @@ describe("CaptureScreen on a fake clock", () => {
     },
   );
 
+  it("a bridge call that ends without a result says so on the stage and keeps the photo for another press", async () => {
+    enrollPhoto.mockRejectedValueOnce(new Error("bridge closed")).mockResolvedValueOnce({ ok: true });
+    mount();
+    await untilCaptured();
+    fireEvent.click(submitButton());
+    await advance(0);
+    expect(result()?.dataset.kind).toBe("refused");
+    expect(result()?.textContent).toContain(es("capture.errorEnrollFailed"));
+    expect(photo()).not.toBeNull();
+    fireEvent.click(submitButton());
+    await advance(0);
+    expect(enrollPhoto).toHaveBeenCalledTimes(2);
+    expect(result()?.dataset.kind).toBe("accepted");
+  });
+
   it("a camera that goes away shows the camera error with its retry, and opens again by itself when a camera comes back", async () => {
     mount();
     await advance(300);

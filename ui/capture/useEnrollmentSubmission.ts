@@ -144,7 +144,18 @@ export function useEnrollmentSubmission(options: SubmissionOptions) {
           );
         }
       } catch {
-        // The call ended without a result: the photo stays for another attempt.
+        // The call ended without a result (the bridge itself failed): said like a refusal that keeps the
+        // photo, so the operator can press again.
+        if (!latest.current.isMounted()) return;
+        const message: Message = { key: "capture.errorEnrollFailed" };
+        if (run === employeeRunRef.current)
+          latest.current.panel.showRefusal({ kind: "refused", message, newPhoto: false });
+        else
+          latest.current.onLate({
+            kind: "refused",
+            employee: { name: employee.name, code: employee.code },
+            message,
+          });
       } finally {
         inFlight.current.delete(run);
         if (latest.current.isMounted()) setSubmitting((shown) => (shown?.run === run ? undefined : shown));
