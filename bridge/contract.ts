@@ -123,6 +123,7 @@ export interface EnrollPayload {
 export interface EnrollResult extends GatewayResult {
   /** Kept in the offline queue; `ok` is true and no other member is set. */
   queuedOffline?: boolean;
+  errorKey?: string;
 }
 
 export interface QueuedEnrollment {
