@@ -126,7 +126,7 @@ async function measureInChild(task: string, scenarioName: string, keptCount: num
       loop.enable();
     }
     loop.disable();
-    const kept = task === "queue" ? loadOfflineQueue().length : keptCount;
+    const kept = task === "queue" ? (await loadOfflineQueue()).length : keptCount;
     const keyStart = performance.now();
     deriveFallbackKey(crypto.randomBytes(16));
     const keyDerivationMs = performance.now() - keyStart;
