@@ -36,7 +36,9 @@ export function createOperations(appVersion: string, updater: UpdaterAnswers): R
   // At start: an unpair that a crash interrupted is finished before anything answers, and today's
   // one-file queue is taken into the outbox.
   finishInterruptedPurge();
-  serviceOutbox().catch(() => undefined); // rejects only when no host is set yet
+  serviceOutbox()
+    .then((outbox) => outbox.prepare())
+    .catch(() => undefined); // rejects only when no host is set yet
   return {
     getTerminalState: async () => toPublicState(loadTerminalCredentials(), appVersion),
     pairTerminal: (baseUrl, pairingToken) =>

@@ -9,6 +9,7 @@ import {
   fallbackSealingKey,
   OS_PROTECTED_MODE,
   type PieceSeal,
+  prepareFallbackOpeningKey,
   prepareFallbackSealingKey,
   startPieceSeal,
   type VaultPayload,
@@ -23,6 +24,8 @@ export interface OutboxSeal {
   open(payload: VaultPayload): string | undefined;
   /** Makes the next seal cheap (derives the fallback key off the event loop). */
   prepare(): Promise<void>;
+  /** Makes opening this payload cheap (derives its fallback key off the event loop). Never fails. */
+  prepareOpen(payload: VaultPayload): Promise<void>;
   /** Whether a new seal now would be weaker than one of `mode` (the OS facility away). */
   weakerThan(mode: string): boolean;
   /**
@@ -52,6 +55,10 @@ export const VAULT_SEAL: OutboxSeal = {
   startPieces: startPieceSeal,
   open: decryptVaultPayloadToString,
   prepare: prepareFallbackSealingKey,
+  prepareOpen: async (payload) => {
+    if (payload.mode !== FALLBACK_MODE || typeof payload.salt !== "string") return;
+    await prepareFallbackOpeningKey(payload.salt).catch(() => undefined);
+  },
   weakerThan: (mode) => mode === OS_PROTECTED_MODE && getHost().protectedStrings?.isAvailable() !== true,
   sealForMachine: sealWithMachineKey,
 };

@@ -134,6 +134,11 @@ export interface Outbox {
   withEmployee<T>(employee: string, step: () => Promise<T>): Promise<T>;
   /** Resolves once every write asked for so far has ended. */
   settled(): Promise<void>;
+  /**
+   * Readies the outbox for its first write at start: the folder, the employee key and the fallback
+   * seal's key, so that the first capture does not pay for them. Never fails; a failure shows at the write.
+   */
+  prepare(): Promise<void>;
   /** Raised by every clear: work asked for before a clear must not write after it. */
   generation(): number;
 }
@@ -143,6 +148,7 @@ const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 const WRITE_CHUNK_BYTES = 1024 * 1024;
 // Plaintext characters sealed between two writes: small enough to keep each turn short.
 const SEAL_CHUNK_CHARS = 512 * 1024;
+const ONE_STEP_MAX_CHARS = 1024 * 1024;
 const TEMP_SUFFIX = ".tmp";
 // Items up to this photo size stay in memory once read or written; larger ones are read again when
 // needed, so that a full outbox of large photos never sits in memory whole.
@@ -216,6 +222,7 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
   let index: Map<string, Entry> | undefined;
   // Raised by every clear: a write that began before a purge must not bring its file back after it.
   let generation = 0;
+  let folderMade = false;
 
   function listNames(): string[] {
     try {
@@ -229,9 +236,9 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
   /**
    * The index as the folder lists it now, keeping what is known of entries already listed. Another
    * process (or a restarted instance) may have removed or added files meanwhile; a listing of names
-   * alone is cheap at any length.
+   * alone is cheap, but enqueue and removal do without it so that they cost the same at any length.
    */
-  function entriesMap(): Map<string, Entry> {
+  function listed(): Map<string, Entry> {
     const names = listNames();
     if (!index) {
       // Left by a write that a crash interrupted before its rename: never an item.
@@ -250,6 +257,11 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
     return found;
   }
 
+  /** The index as this instance keeps it: listed once, then kept up to date by its own writes and removals. */
+  function entriesMap(): Map<string, Entry> {
+    return index ?? listed();
+  }
+
   function track<T>(work: Promise<T>): Promise<T> {
     pending.add(work);
     const forget = () => pending.delete(work);
@@ -257,8 +269,8 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
     return work;
   }
 
-  function ordered(): Entry[] {
-    return [...entriesMap().values()].sort(byCapture);
+  function ordered(index = entriesMap()): Entry[] {
+    return [...index.values()].sort(byCapture);
   }
 
   async function readEntry(entry: Entry): Promise<QueuedEnrollment | undefined> {
@@ -268,6 +280,7 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
         return undefined;
       entry.terminalId = parsed.header.terminalId;
       entry.mode = parsed.sealed.mode;
+      await seal.prepareOpen(parsed.sealed);
       const text = seal.open(parsed.sealed);
       if (text === undefined) return undefined;
       const stored: unknown = JSON.parse(text);
@@ -300,7 +313,10 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
     const name = itemFileName(header);
     const text = itemPlaintext(item);
     let mode = "";
-    await fs.promises.mkdir(dir, { recursive: true });
+    if (!folderMade) {
+      await fs.promises.mkdir(dir, { recursive: true });
+      folderMade = true;
+    }
     await seal.prepare();
     const written = await writeFileAtomicInPieces(
       path.join(dir, name),
@@ -377,10 +393,11 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
 
   return {
     dir,
-    count: () => entriesMap().size,
-    unreadableCount: () => [...entriesMap().values()].filter((entry) => entry.unreadable).length,
-    entries: () => ordered().map(({ id, capturedAt, employee }) => ({ id, capturedAt, employee })),
-    has: (id) => entriesMap().has(id),
+    // The questions from outside list the folder again: another process may have changed it.
+    count: () => listed().size,
+    unreadableCount: () => [...listed().values()].filter((entry) => entry.unreadable).length,
+    entries: () => ordered(listed()).map(({ id, capturedAt, employee }) => ({ id, capturedAt, employee })),
+    has: (id) => listed().has(id),
     open,
     async readAll() {
       const items: QueuedEnrollment[] = [];
@@ -535,6 +552,16 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
       return run;
     },
     generation: () => generation,
+    async prepare() {
+      try {
+        await fs.promises.mkdir(dir, { recursive: true });
+        folderMade = true;
+        await seal.prepare();
+        hasher.hashOf("");
+      } catch {
+        // Shown by the first write that needs it.
+      }
+    },
     async settled() {
       while (pending.size > 0) await Promise.allSettled([...pending]);
     },
