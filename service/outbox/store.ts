@@ -190,7 +190,8 @@ async function writeSealed(
   header: ItemHeader,
   text: string,
 ): Promise<string> {
-  const pieces = seal.startPieces();
+  // A text this small seals in one step within a short turn; only larger ones are sealed in pieces.
+  const pieces = text.length <= ONE_STEP_MAX_CHARS ? undefined : seal.startPieces();
   if (!pieces) {
     const sealed = seal.seal(text);
     const bytes = Buffer.from(itemFileText(header, sealed), "utf8");
