@@ -27,6 +27,7 @@ import {
   pairWithGateway,
   requestsFor,
   setExchangeBoundMs,
+  syncLogLines,
   withReferenceGateway,
 } from "./testing/gatewayHarness.js";
 
@@ -222,6 +223,22 @@ describe("nothing queued is lost without a word", () => {
     expect(await heartbeatTerminal(APP_VERSION)).toMatchObject({ ok: true });
     expect(await flushOfflineQueue()).toEqual({ synced: 1, remaining: 0 });
     expect(storedForB(terminalId)).toEqual([91]);
+  });
+
+  it("an item older than 72 hours on the corrected clock is dropped with a line naming the employee", async () => {
+    const { terminalId } = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
+    await enqueueOfflineEnrollment(newer(), "Sin conexión");
+    // Both clocks move on together: the item really is 73 hours old.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 73 * 3600 * 1000 });
+    restart();
+    expect(await heartbeatTerminal(APP_VERSION)).toMatchObject({ ok: true });
+    expect(await flushOfflineQueue()).toEqual({ synced: 0, remaining: 0 });
+    expect(storedForB(terminalId)).toEqual([]);
+    expect(syncLogLines()).toContainEqual(
+      expect.stringContaining(
+        `[ERROR] Registro offline descartado por antigüedad (más de 72 h) para código ${EMPLOYEES.b.code}.`,
+      ),
+    );
   });
 
   it("an unpair killed while deleting the queue is finished at the next start", async () => {
