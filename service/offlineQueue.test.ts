@@ -331,6 +331,16 @@ describe("writing and clearing", () => {
     );
   });
 
+  it("removes the older capture of an employee that a restarted service finds, at its very first write", async () => {
+    const first = await enqueue(payload({ employeeId: "emp-1" }), "Sin conexión");
+    await enqueue(payload({ employeeId: "emp-2" }), "Sin conexión");
+    resetOfflineQueueMemoryForTests();
+    const second = await enqueue(payload({ employeeId: "emp-1", employeeName: "Otra foto" }), "Sin conexión");
+    expect(getOfflineQueueCount()).toBe(2);
+    expect(ids(await loadFromFiles())).not.toContain(first.id);
+    expect(ids(await loadFromFiles())).toContain(second.id);
+  });
+
   it("lets a purge during a write win: nothing comes back after it", async () => {
     const during = enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión");
     clearOfflineQueue();

@@ -310,6 +310,9 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
 
   /** Writes one item's file; the entry is listed once its file stands. False when a purge came first. */
   async function writeItem(header: ItemHeader, item: QueuedEnrollment): Promise<boolean> {
+    // Listed before this instance makes a temporary file of its own: the first listing removes those
+    // that a crash left, and must never meet one of a write in flight.
+    entriesMap();
     const asked = generation;
     const name = itemFileName(header);
     const text = itemPlaintext(item);
@@ -327,8 +330,7 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
       () => generation === asked,
     );
     if (!written) return false;
-    index ??= new Map();
-    index.set(header.id, {
+    entriesMap().set(header.id, {
       id: header.id,
       capturedAt: header.capturedAt,
       employee: header.employee,
