@@ -181,6 +181,21 @@ describe("each capture is stored once", () => {
     await flushOfflineQueue();
     expect(storedForB(terminalId)).toEqual([91]);
   });
+
+  it("a delivered item whose file cannot be removed counts as delivered, and its resend is kept once", async () => {
+    const { terminalId } = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
+    await enqueueOfflineEnrollment(newer(), "Sin conexión");
+    const unlink = fs.unlinkSync;
+    vi.spyOn(fs, "unlinkSync").mockImplementation((target) => {
+      if (String(target).endsWith(".item"))
+        throw Object.assign(new Error("EIO: i/o error, unlink"), { code: "EIO" });
+      unlink(target);
+    });
+    expect(await flushOfflineQueue()).toEqual({ synced: 1, remaining: 1 });
+    vi.restoreAllMocks();
+    expect(await flushOfflineQueue()).toEqual({ synced: 1, remaining: 0 });
+    expect(storedForB(terminalId)).toEqual([91]);
+  });
 });
 
 describe("nothing queued is lost without a word", () => {
