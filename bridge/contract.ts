@@ -36,6 +36,8 @@ export interface TerminalState {
   lastConfirmedAt?: string;
   keysRotatedAt?: string;
   serverTimeOffsetSec?: number;
+  /** Unpaired by the service: how many queued enrollments that unpair deleted unsent, when any. */
+  purgedQueueCount?: number;
 }
 
 /**

@@ -153,6 +153,8 @@ export async function getOfflineQueueStatus(): Promise<OfflineQueueStatus> {
 /** Resolves once every queue write asked for so far has ended (written, refused or given up). */
 export async function queueWritesSettled(): Promise<void> {
   const service = current();
+  // A turn first, so that work started just before (the start's preparation) is tracked already.
+  await new Promise((resolve) => setImmediate(resolve));
   await service.migrating;
   await service.outbox.settled();
 }

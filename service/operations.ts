@@ -9,6 +9,7 @@ import {
   fetchEmployees,
   finishInterruptedPurge,
   flushOfflineQueue,
+  getLastForcedPurgeCount,
   heartbeatTerminal,
   pairTerminal,
   rotateTerminalKeys,
@@ -36,11 +37,16 @@ export function createOperations(appVersion: string, updater: UpdaterAnswers): R
   // At start: an unpair that a crash interrupted is finished before anything answers, and today's
   // one-file queue is taken into the outbox.
   finishInterruptedPurge();
+  // Rejects only when no host is set yet. Its writes are tracked: `queueWritesSettled` waits for them.
   serviceOutbox()
     .then((outbox) => outbox.prepare())
-    .catch(() => undefined); // rejects only when no host is set yet
+    .catch(() => undefined);
   return {
-    getTerminalState: async () => toPublicState(loadTerminalCredentials(), appVersion),
+    getTerminalState: async () => {
+      const state = toPublicState(loadTerminalCredentials(), appVersion);
+      const purgedQueueCount = getLastForcedPurgeCount();
+      return !state.paired && purgedQueueCount > 0 ? { ...state, purgedQueueCount } : state;
+    },
     pairTerminal: (baseUrl, pairingToken) =>
       pairTerminal(baseUrl, pairingToken, appVersion).then(withErrorKey),
     heartbeatTerminal: () => heartbeatTerminal(appVersion).then(withErrorKey),

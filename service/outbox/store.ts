@@ -555,15 +555,18 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
       return run;
     },
     generation: () => generation,
-    async prepare() {
-      try {
-        await fs.promises.mkdir(dir, { recursive: true });
-        folderMade = true;
-        await seal.prepare();
-        hasher.hashOf("");
-      } catch {
-        // Shown by the first write that needs it.
-      }
+    prepare() {
+      const work = (async () => {
+        try {
+          await fs.promises.mkdir(dir, { recursive: true });
+          folderMade = true;
+          await seal.prepare();
+          hasher.hashOf("");
+        } catch {
+          // Shown by the first write that needs it.
+        }
+      })();
+      return track(work);
     },
     async settled() {
       while (pending.size > 0) await Promise.allSettled([...pending]);

@@ -256,6 +256,23 @@ describe("nothing queued is lost without a word", () => {
     );
   });
 
+  it("a forced unpair that deletes queued enrollments says how many, in its answer, its state and its log", async () => {
+    await pairWithGateway(h.gateway, { enrollmentEnabled: true });
+    await enqueueOfflineEnrollment(newer(), "Sin conexión");
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "Sin conexión");
+    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "status", status: 410 } });
+    const ops = createOperations(APP_VERSION, updater);
+    expect(await ops.flushOfflineQueue()).toMatchObject({ unpaired: true, purgedQueueCount: 2 });
+    expect(await ops.getTerminalState()).toMatchObject({ paired: false, purgedQueueCount: 2 });
+    expect(syncLogLines()).toContainEqual(
+      expect.stringContaining(
+        "[WARN] Desvinculación forzada: 2 enrolamiento(s) de la cola offline eliminado(s) sin enviar.",
+      ),
+    );
+    expect((await ops.unpairTerminal()).ok).toBe(true);
+    expect((await ops.getTerminalState()).purgedQueueCount).toBeUndefined();
+  });
+
   it("an unpair killed while deleting the queue is finished at the next start", async () => {
     await pairWithGateway(h.gateway, { enrollmentEnabled: true });
     await enqueueOfflineEnrollment(newer(), "Sin conexión");

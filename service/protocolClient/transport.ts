@@ -132,6 +132,14 @@ export function getPurgeMarkerPath(): string {
   return path.join(getDataDir(), "quendar-purge-pending");
 }
 
+// How many queued enrollments the last forced unpair deleted unsent (0 after the operator's own unpair),
+// for the terminal state the page reads after it.
+let lastForcedPurgeCount = 0;
+
+export function getLastForcedPurgeCount(): number {
+  return lastForcedPurgeCount;
+}
+
 export const INTERRUPTED_PURGE_LOG = "Desvinculación interrumpida completada al iniciar.";
 
 /**
@@ -162,6 +170,7 @@ export function purgeTerminalSession(logText: string, options: { namePurgedCount
     failures.push(error);
   }
   lastLatencyMs = 0;
+  lastForcedPurgeCount = options.namePurgedCount ? purgedQueueCount : 0;
   if (options.namePurgedCount && purgedQueueCount > 0) {
     appendSyncLog(
       "WARN",
