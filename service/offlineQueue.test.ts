@@ -138,7 +138,9 @@ describe("the outbox on disk", () => {
         terminalId: "trm-1",
         employee: expect.stringMatching(/^[0-9a-f]{32}$/),
       });
-      for (const secret of ["emp-7", "E-7", "Ana", "/9j/4AAQ"]) expect(text).not.toContain(secret);
+      // Each is written with a character that Base64 and hex never hold, so no seal can hold it by chance.
+      for (const secret of ["emp-7", "E-7", "Ana Pérez", "data:image/jpeg"])
+        expect(text).not.toContain(secret);
     }
     expect(logLines()).toEqual([
       expect.stringMatching(/\[WARN\] Registro encolado offline \(cifrado\) para código E-77\.$/),
