@@ -44,7 +44,27 @@ export function legacyQueueFiles(dataDir: string): LegacyFile[] {
   return names.includes(LEGACY_QUEUE_FILE) ? [...aside, { name: LEGACY_QUEUE_FILE }] : aside;
 }
 
+/**
+ * Whether the file is sealed by the OS facility while it is away, read from its first bytes (the form
+ * writes the mode first): such a file, up to tens of megabytes, is then not read in whole again.
+ */
+function waitsForFacility(file: string, seal: OutboxSeal): boolean {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, "r");
+    const head = Buffer.alloc(64);
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    const mode = /"mode":\s*"([^"]*)"/.exec(head.subarray(0, read).toString("utf8"))?.[1];
+    return mode !== undefined && seal.weakerThan(mode);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 function readSealedList(file: string, seal: OutboxSeal): unknown[] | undefined {
+  if (waitsForFacility(file, seal)) return undefined;
   try {
     const sealed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
     if (!isRecord(sealed) || typeof sealed.mode !== "string" || typeof sealed.data !== "string")

@@ -414,6 +414,8 @@ export function createOutbox({ dir, seal, clock }: OutboxOptions): Outbox {
     async recheck() {
       for (const entry of ordered()) {
         if (entry.unreadable === false || entry.item) continue;
+        // Sealed by the OS facility, which is still away: reading it again would change nothing.
+        if (entry.mode !== undefined && seal.weakerThan(entry.mode)) continue;
         await open(entry.id);
         await nextTurn();
       }
