@@ -13,6 +13,7 @@ import {
   getOutboxPath,
   getQueuePath,
   loadOfflineQueue,
+  MAX_QUEUE_AGE_MS,
   MAX_QUEUE_ITEMS,
   normalizeQueuedPayload,
   type QueuedEnrollment,
@@ -21,6 +22,8 @@ import {
   saveOfflineQueue,
   serviceOutbox,
 } from "./offlineQueue.js";
+import { VAULT_SEAL } from "./outbox/seal.js";
+import { createOutbox } from "./outbox/store.js";
 import {
   setAsideName,
   writeLegacyQueueFile,
@@ -247,6 +250,32 @@ describe("the outbox on disk", () => {
     fs.writeFileSync(file, JSON.stringify(stored));
     resetOfflineQueueMemoryForTests();
     expect(await getOfflineQueueStatus()).toEqual({ pendingCount: 1, unreadableCount: 1 });
+  });
+
+  it("ages an item on the outbox's server-corrected clock: exactly 72 hours survives, a millisecond more does not", async () => {
+    let serverNow = Date.now();
+    const outbox = createOutbox({
+      dir: getOutboxPath(),
+      seal: VAULT_SEAL,
+      clock: { localNow: Date.now, serverNow: () => serverNow },
+    });
+    const queued = await outbox.enqueue(payload(), "Sin conexión");
+    if (!queued) throw new Error("nothing was queued");
+    serverNow += MAX_QUEUE_AGE_MS;
+    expect(outbox.isExpired(queued.id)).toBe(false);
+    serverNow += 1;
+    expect(outbox.isExpired(queued.id)).toBe(true);
+  });
+
+  it.each<[string, () => unknown]>([
+    ["read", () => loadOfflineQueue()],
+    ["count", () => getOfflineQueueCount()],
+    ["write", () => enqueueOfflineEnrollment(payload(), "Sin conexión")],
+    ["clear", () => clearOfflineQueue()],
+  ])("deletes the legacy plaintext queue on every %s", async (_label, action) => {
+    fs.writeFileSync(getLegacyPlaintextQueuePath(), JSON.stringify([item(0)]));
+    await action();
+    expect(fs.existsSync(getLegacyPlaintextQueuePath())).toBe(false);
   });
 
   it("normalizeQueuedPayload keeps a set model and score, fills in missing ones, and refuses a payload left without descriptors", () => {
