@@ -68,7 +68,7 @@ export type EngineInput = DrawableInput | RgbPicture;
 
 let engines: Engines | undefined;
 let inFlight: Promise<void> | undefined;
-// Set while the engines restart on another thread count: no frame is analysed meanwhile.
+// Set while the engines restart on another thread count: frames wait for it.
 let restarting: Promise<void> | undefined;
 let threadPolicy: ThreadPolicy = THREAD_POLICY;
 let adaptation: ThreadAdaptation = startAdaptation(WASM_THREADS);
@@ -337,17 +337,20 @@ function drawDown(input: DrawableInput, width: number, height: number): HTMLCanv
 
 /**
  * The faces in the current picture, at most two, landmarks normalised to it. Absent before the engines are
- * loaded, while they restart on another thread count, while the picture is empty (the timestamp then stays
- * where it was) and whenever the library fails or does not answer in time (the timestamp stays advanced).
- * Each answered detect's time counts towards the thread count's adaptation.
+ * loaded, while the picture is empty (the timestamp then stays where it was) and whenever the library fails
+ * or does not answer in time (the timestamp stays advanced). During a restart on another thread count it
+ * waits for the new engines. Each answered detect's time counts towards the thread count's adaptation.
  */
 export async function detectFaceLandmarks(
   input: EngineInput,
   timeMs: number,
 ): Promise<LandmarkerFrame | undefined> {
+  // A frame that meets a restart waits for it, as a slow frame would: the loop analyses one frame at a
+  // time, so it pauses instead of reporting frames without a face.
+  if (restarting) await restarting;
   const current = engines;
-  if (!current && lostInRestart && !restarting) void loadFaceEngines().catch(() => {});
-  if (!current || restarting) return undefined;
+  if (!current && lostInRestart) void loadFaceEngines().catch(() => {});
+  if (!current) return undefined;
   const { width, height } = pictureSize(input);
   if (!width || !height) return undefined;
   const timestampMs = nextTimestamp(lastTimestamp, timeMs);
