@@ -172,6 +172,7 @@ async function createEnginesOn(
   backend: EngineBackend,
   threads: number,
   face: HTMLCanvasElement,
+  restart: boolean,
 ): Promise<Engines> {
   const modelBasePath = new URL(MODELS_FOLDER, document.baseURI).href;
   const landmarker = await createInstance(
@@ -189,7 +190,7 @@ async function createEnginesOn(
     DESCRIPTOR_MODELS,
     backend,
     // The library keeps each model page-wide: on a restart the embedding model from before would stay.
-    true,
+    restart,
     threads,
     face,
   );
@@ -209,7 +210,7 @@ async function createEngines(): Promise<Engines> {
   // The library's backend is one for the whole page, so both instances move to the next backend together.
   for (const backend of backendOrder(readWebglRenderer())) {
     try {
-      const ready = await createEnginesOn(HumanClass, backend, WASM_THREADS, face);
+      const ready = await createEnginesOn(HumanClass, backend, WASM_THREADS, face, false);
       adaptation = startAdaptation(ready.threads, threadPolicy);
       return ready;
     } catch (fault) {
@@ -230,7 +231,7 @@ async function restartOnThreads(previous: Engines, threads: number): Promise<voi
   previous.landmarker.tf.engine().reset();
   try {
     const [{ Human: HumanClass }, face] = await Promise.all([import("@vladmandic/human"), warmupFace()]);
-    engines = await createEnginesOn(HumanClass, "wasm", threads, face);
+    engines = await createEnginesOn(HumanClass, "wasm", threads, face, true);
     adaptation = restartedOn(adaptation, engines.threads);
   } catch {
     engines = await createEngines().catch(() => undefined);
