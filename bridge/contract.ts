@@ -36,6 +36,8 @@ export interface TerminalState {
   lastConfirmedAt?: string;
   keysRotatedAt?: string;
   serverTimeOffsetSec?: number;
+  /** After a forced unpair: how many queued enrollments the purge deleted, when the service reports it. */
+  purgedQueueCount?: number;
 }
 
 /**
@@ -53,6 +55,8 @@ export interface GatewayResult extends ServiceErrorKey {
   statusCode?: number;
   /** The terminal has no usable credentials now: the page must go back to pairing. */
   unpaired?: boolean;
+  /** With `unpaired`: how many queued enrollments the purge deleted, when the service reports it. */
+  purgedQueueCount?: number;
   error?: string;
   data?: JsonValue;
 }
@@ -69,6 +73,8 @@ export interface TerminalResult extends ServiceErrorKey {
   ok: boolean;
   statusCode?: number;
   unpaired?: boolean;
+  /** With `unpaired`: how many queued enrollments the purge deleted, when the service reports it. */
+  purgedQueueCount?: number;
   error?: string;
   data?: TerminalState;
 }
@@ -141,10 +147,14 @@ export interface FlushResult {
   synced: number;
   remaining: number;
   unpaired?: boolean;
+  /** With `unpaired`: how many queued enrollments the purge deleted, when the service reports it. */
+  purgedQueueCount?: number;
 }
 
 export interface OfflineQueueStatus {
   pendingCount: number;
+  /** Queued enrollments that cannot be opened now (counted, kept and retried); absent: none reported. */
+  unreadableCount?: number;
 }
 
 export type UpdateStatus =
