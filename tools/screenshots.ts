@@ -4,7 +4,8 @@
 // refused one with its reason, and a terminal without a camera; the live dashboard at three window sizes
 // (Spanish, light). Then, in the light look: a search that finds nobody, an update held while a photo is
 // under review, and the tightest layouts (the smallest window in German and Arabic, the largest in
-// Japanese). The fake camera plays the blink video, and the real face engines take the photo.
+// Japanese); and the list's states: its first load, an enrolled row held under the pointer, the end of the
+// queue. The fake camera plays the blink video, and the real face engines take the photo.
 // `npm run screenshots`.
 import fs from "node:fs";
 import path from "node:path";
@@ -275,6 +276,62 @@ async function shootNewStates(h: TerminalHarness, updates: ReturnType<typeof fak
   return written;
 }
 
+/**
+ * The dashboard's list states (Spanish, light, 1024 x 640): the first load, an enrolled row held in place
+ * while the pointer rests on the list, and the end of the queue. Last: the end of the queue enrolls everyone.
+ */
+async function shootListStates(h: TerminalHarness): Promise<string[]> {
+  const written: string[] = [];
+  // The directory's first answer held back for the shot.
+  h.gateway.misbehave({ action: "enrollment_employees", fault: { kind: "hang", ms: 10_000 } });
+  written.push(
+    ...(await shootIn(h, "es", SMALLEST, async (page) => {
+      await page.getByTestId("list-loading").waitFor({ timeout: 10_000 });
+      const shot = await saveAs(page, "list-loading-es-1024x640", 600);
+      h.gateway.releaseHeld();
+      return [shot];
+    })),
+  );
+  written.push(
+    ...(await shootIn(h, "es", SMALLEST, async (page) => {
+      await dashboardReady(page);
+      await photoUnderReview(page);
+      const confirm = page.locator(".capture__match-confirm");
+      if (await confirm.isVisible()) await confirm.click();
+      const enrolled = await page.locator(".employee-item--selected").getAttribute("data-employee-id");
+      await page.locator(".capture__actions .button--primary").click();
+      await page.locator('[data-testid="capture-result"][data-kind="accepted"]').waitFor({ timeout: 30_000 });
+      // The pointer rests on the list: after the reload the enrolled row stays where it was, marked.
+      const box = await page.locator(".employee-item").nth(1).boundingBox();
+      if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.locator(`[data-employee-id="${enrolled}"] .badge--active`).waitFor({ timeout: 15_000 });
+      return [await saveAs(page, "list-held-es-1024x640")];
+    })),
+  );
+  written.push(
+    ...(await shootIn(h, "es", SMALLEST, async (page) => {
+      await dashboardReady(page);
+      // Everyone pending enrolled at the gateway, then the list refreshed.
+      await page.evaluate(`(async () => {
+        const api = globalThis.quendarApi;
+        const directory = await api.fetchEmployees();
+        const raw = Array.from({ length: 128 }, (_, i) => Math.sin(i));
+        const length = Math.hypot(...raw);
+        const photo = "data:image/jpeg;base64," + btoa("\xff\xd8\xff\xe0" + "B".repeat(2000));
+        for (const e of directory.data.employees.filter((e) => e.priorityPending))
+          await api.enrollPhoto({ employeeId: e.id, employeeCode: e.code, employeeName: e.name,
+            photoDataUrl: photo, qualityScore: 91, descriptorCount: 1,
+            descriptorModel: "pelvandor-human-faceres", descriptors: [raw.map((x) => x / length)] });
+      })()`);
+      await page.locator(".employee-panel__counts .icon-button").click();
+      await page.getByTestId("queue-done").waitFor({ timeout: 15_000 });
+      await page.mouse.move(0, SMALLEST.height - 1);
+      return [await saveAs(page, "queue-done-es-1024x640")];
+    })),
+  );
+  return written;
+}
+
 async function shootAll(h: TerminalHarness, updates: ReturnType<typeof fakeUpdateFramework>) {
   const written: string[] = [...(await shootPairingLayouts(h))];
   for (const variant of VARIANTS) {
@@ -405,6 +462,7 @@ async function shootAll(h: TerminalHarness, updates: ReturnType<typeof fakeUpdat
     );
   }
   written.push(...(await shootNewStates(h, updates)));
+  written.push(...(await shootListStates(h)));
   return written;
 }
 

@@ -566,7 +566,7 @@ export function TerminalDashboard({
             {listState === "error" ? (
               <Alert type="error" title={<bdi>{loadError}</bdi>} />
             ) : listState === "loading" ? (
-              <div className="employee-panel__empty" data-testid="list-loading">
+              <div className="employee-panel__loading" data-testid="list-loading">
                 <RefreshCw aria-hidden="true" className="employee-panel__empty-icon spin" />
                 <p className="employee-panel__empty-title">{t("employees.loadingTitle")}</p>
               </div>
