@@ -135,8 +135,11 @@ describe("employee list", () => {
     expect(listedIds()).toEqual(["p2", "e2"]);
     expect(selectedId()).toBe("p2");
 
+    // The pointer resting on the list holds nothing the operator's own search changed.
+    fireEvent.pointerEnter(document.querySelector(".employee-panel__list") as HTMLElement);
     typeSearch("nadie");
     await advance(220);
+    expect(listedIds()).toEqual([]);
     // Nobody to enroll: the panel says the search found nothing, in place of the capture panel.
     capture.props = undefined;
     fireEvent.click(screen.getByRole("button", { name: es("employees.filterAll") }));

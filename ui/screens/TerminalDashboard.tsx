@@ -78,6 +78,8 @@ export function TerminalDashboard({
   const [loadError, setLoadError] = useState<string>();
   // Until the first directory answer the list is loading, not empty.
   const [loaded, setLoaded] = useState(false);
+  // The search text the shown list answers: a list for another search is a change the operator made.
+  const [loadedSearch, setLoadedSearch] = useState("");
   const [online, setOnline] = useState(true);
   const [rotating, setRotating] = useState(false);
   const [search, setSearch] = useState("");
@@ -172,6 +174,7 @@ export function TerminalDashboard({
         }
         const ordered = orderByEnrollment(result.data.employees);
         setEmployees(ordered);
+        setLoadedSearch(text);
         setPendingCount(result.data.pendingCount);
         setEnrolledCount(result.data.enrolledCount);
         return ordered;
@@ -311,8 +314,8 @@ export function TerminalDashboard({
 
   const visible = useMemo(() => visibleEmployees(employees, search, filter), [employees, search, filter]);
   // The rows as shown: they hold still under a resting or pressing pointer (see steadyRows). A change the
-  // operator makes (the search, the filter) shows at once.
-  const viewKey = `${filter}\n${search}`;
+  // operator makes (the search, its answer, the filter) shows at once.
+  const viewKey = `${filter}\n${search}\n${loadedSearch}`;
   const shownView = shown.current.viewKey === viewKey ? shown.current.rows : [];
   const rows = steadyRows(shownView, visible, employees, { held: pointerHold, selectedId });
   shown.current = { viewKey, rows };
