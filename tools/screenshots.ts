@@ -277,10 +277,12 @@ async function shootNewStates(h: TerminalHarness, updates: ReturnType<typeof fak
 }
 
 /**
- * The dashboard's list states (Spanish, light, 1024 x 640): the first load, an enrolled row held in place
- * while the pointer rests on the list, and the end of the queue. Last: the end of the queue enrolls everyone.
+ * The dashboard's list states (Spanish, light, 1024 x 640) on a terminal of their own, paired here, with
+ * no update on screen: the first load, an enrolled row held in place while the pointer rests on the list,
+ * and the end of the queue (last: it enrolls everyone).
  */
 async function shootListStates(h: TerminalHarness): Promise<string[]> {
+  await pair(h);
   const written: string[] = [];
   // The directory's first answer held back for the shot.
   h.gateway.misbehave({ action: "enrollment_employees", fault: { kind: "hang", ms: 10_000 } });
@@ -311,19 +313,26 @@ async function shootListStates(h: TerminalHarness): Promise<string[]> {
   written.push(
     ...(await shootIn(h, "es", SMALLEST, async (page) => {
       await dashboardReady(page);
-      // Everyone pending enrolled at the gateway, then the list refreshed.
+      // Everyone pending but the one shown enrolled at the gateway, the list refreshed, and the last one
+      // enrolled with the camera.
+      const shown = await page.locator(".employee-item--selected").getAttribute("data-employee-id");
       await page.evaluate(`(async () => {
         const api = globalThis.quendarApi;
         const directory = await api.fetchEmployees();
         const raw = Array.from({ length: 128 }, (_, i) => Math.sin(i));
         const length = Math.hypot(...raw);
         const photo = "data:image/jpeg;base64," + btoa("\xff\xd8\xff\xe0" + "B".repeat(2000));
-        for (const e of directory.data.employees.filter((e) => e.priorityPending))
+        for (const e of directory.data.employees.filter((e) => e.priorityPending && e.id !== ${JSON.stringify(shown)}))
           await api.enrollPhoto({ employeeId: e.id, employeeCode: e.code, employeeName: e.name,
             photoDataUrl: photo, qualityScore: 91, descriptorCount: 1,
             descriptorModel: "pelvandor-human-faceres", descriptors: [raw.map((x) => x / length)] });
       })()`);
       await page.locator(".employee-panel__counts .icon-button").click();
+      await page.locator(".employee-item").nth(1).waitFor({ state: "detached", timeout: 15_000 });
+      await photoUnderReview(page);
+      const confirm = page.locator(".capture__match-confirm");
+      if (await confirm.isVisible()) await confirm.click();
+      await submit(page, "accepted");
       await page.getByTestId("queue-done").waitFor({ timeout: 15_000 });
       await page.mouse.move(0, SMALLEST.height - 1);
       return [await saveAs(page, "queue-done-es-1024x640")];
@@ -462,7 +471,6 @@ async function shootAll(h: TerminalHarness, updates: ReturnType<typeof fakeUpdat
     );
   }
   written.push(...(await shootNewStates(h, updates)));
-  written.push(...(await shootListStates(h)));
   return written;
 }
 
@@ -476,6 +484,15 @@ const harness = await startTerminalHarness({
 });
 try {
   const written = await shootAll(harness, updates);
+  const lists = await startTerminalHarness({
+    uiDir: harness.uiDir,
+    chromiumArgs: fakeCameraArgs(fixtures.blink),
+  });
+  try {
+    written.push(...(await shootListStates(lists)));
+  } finally {
+    await lists.close();
+  }
   for (const file of written) console.log(path.relative(process.cwd(), file));
 } finally {
   await harness.close();

@@ -109,7 +109,7 @@ export function TerminalDashboard({
   const toastTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const focusAfterRender = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
-  // The rows shown last, and the view (filter and search) they were shown for.
+  // The rows shown last, and the view (filter, search, the search the list answers) they were shown for.
   const shown = useRef<{ viewKey: string; rows: Employee[] }>({ viewKey: "", rows: [] });
   // A pointer over the list or a press under way: the rows hold still meanwhile.
   const [pointerOver, setPointerOver] = useState(false);
