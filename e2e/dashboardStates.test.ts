@@ -243,8 +243,8 @@ describe("dashboard states in Chromium", () => {
       await d.page.getByTestId("unreadable-badge").waitFor({ timeout: STEP_WAIT_MS });
       expect(await d.page.getByTestId("unreadable-badge").textContent()).toBe(ES.unreadable(3));
 
-      // Removed at the gateway: the next request of the list meets the unpair, and the queue is purged.
-      d.gateway.clearFaults();
+      // Removed at the gateway (the enrollments still cannot get through): the next request of the list
+      // meets the unpair, and the queue is purged.
       d.gateway.disownTerminal(
         (await d.page.evaluate(() => (globalThis as unknown as BridgeScope).quendarApi.getTerminalState()))
           .terminalId ?? "",
