@@ -353,6 +353,19 @@ describe("the list under the pointer, the end of the queue and the focus", () =>
     expect(selectedId()).toBe("p2");
   });
 
+  it("holds the rows during a press without a hover (a touch), and lets them follow once it ends", async () => {
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p1"), employee("p2"), employee("p3")]));
+    renderDashboard();
+    await advance(220);
+    fireEvent.pointerDown(document.querySelector('[data-employee-id="p3"]') as HTMLElement);
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p2"), employee("p3"), enrolled("p1")]));
+    await act(async () => capture.props?.onEnrolled(enrolled("p1"), false));
+    await advance(0);
+    expect(listedIds()).toEqual(["p1", "p2", "p3"]);
+    fireEvent.pointerUp(window);
+    expect(listedIds()).toEqual(["p2", "p3"]);
+  });
+
   it("selects the employee whose row a press began on, wherever the press ends", async () => {
     api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p1"), employee("p2"), employee("p3")]));
     renderDashboard();
