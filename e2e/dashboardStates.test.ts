@@ -264,7 +264,7 @@ describe("dashboard states in Chromium", () => {
   );
 
   it(
-    "at 1024 × 640 reads from a metre (header badges 14 px, names 18 px, details 16 px) with every target at least 44 px, and the first Tab does not reach the key rotation",
+    "at 1024 × 640 reads from a metre (header badges 14 px, names 18 px, details 16 px, codes whole right to left) with every target at least 44 px, and the first Tab does not reach the key rotation",
     async () => {
       const d = await startDashboard({ viewport: { width: 1024, height: 640 } });
       await pairWithIssuedCode(d.page, d);
@@ -301,6 +301,34 @@ describe("dashboard states in Chromium", () => {
       // The three filters, the refresh and the clear button, and the header's controls.
       expect(measured.targets.length).toBeGreaterThanOrEqual(3 + 2 + 4);
       expect(measured.targets.filter((t) => t.w < 44 || t.h < 44)).toEqual([]);
+
+      // The larger details are cut at their end, never through the employee's code, also right to left.
+      await d.page.getByRole("searchbox").fill("");
+      await d.page.getByRole("button", { name: /^Idioma/ }).click();
+      await d.page.getByRole("option", { name: /العربية/ }).click();
+      await d.page.locator('html[dir="rtl"]').waitFor({ state: "attached", timeout: STEP_WAIT_MS });
+      await d.page.locator("[data-employee-id]").first().waitFor({ timeout: STEP_WAIT_MS });
+      const cutCodes = (await d.page.evaluate(`(() => {
+        const cut = [];
+        for (const meta of document.querySelectorAll(".employee-item__meta")) {
+          const node = document.createTreeWalker(meta, NodeFilter.SHOW_TEXT).nextNode();
+          const text = node ? node.data : "";
+          const codeLength = text.includes(" · ") ? text.indexOf(" · ") : text.length;
+          const room = meta.getBoundingClientRect();
+          for (let i = 0; i < codeLength; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const r = range.getBoundingClientRect();
+            if (r.left < room.left - 0.5 || r.right > room.right + 0.5) { cut.push(text); break; }
+          }
+        }
+        return cut;
+      })()`)) as string[];
+      expect(cutCodes).toEqual([]);
+      await d.page.getByRole("button", { name: /^اللغة/ }).click();
+      await d.page.getByRole("option", { name: /Español/ }).click();
+      await d.page.locator('html[dir="ltr"]').waitFor({ state: "attached", timeout: STEP_WAIT_MS });
 
       // From the top of the page (a press on the brand mark), the first Tab stop is not the key rotation.
       const identity = await d.page.locator(".dashboard__identity").boundingBox();

@@ -29,7 +29,9 @@ export function EmployeeListItem({ employee, baseUrl, selected, queued = false }
           <span className="employee-item__name truncate">
             <bdi>{employee.name}</bdi>
           </span>
-          <span className="employee-item__meta truncate">
+          {/* A code and a position, written left to right: cut at their end, never the code, also in a
+              right-to-left page. */}
+          <span className="employee-item__meta truncate" dir="ltr">
             <bdi>
               {employee.code}
               {employee.position ? ` · ${employee.position}` : ""}
