@@ -242,6 +242,16 @@ describe("dashboard states in Chromium", () => {
       await waitForScreen(d.page, "dashboard");
       await d.page.getByTestId("unreadable-badge").waitFor({ timeout: STEP_WAIT_MS });
       expect(await d.page.getByTestId("unreadable-badge").textContent()).toBe(ES.unreadable(3));
+      expect(await d.page.locator(".dashboard__unreadable").getAttribute("title")).toBe(ES.unreadable(3));
+      // The header keeps its one line with the badge in it.
+      for (const size of [
+        { width: 1024, height: 640 },
+        { width: 1920, height: 1080 },
+      ]) {
+        await d.page.setViewportSize(size);
+        const header = await d.page.locator(".dashboard__header").boundingBox();
+        expect(header?.height, `header at ${size.width}`).toBeLessThan(80);
+      }
 
       // Removed at the gateway (the enrollments still cannot get through): the next request of the list
       // meets the unpair, and the queue is purged.

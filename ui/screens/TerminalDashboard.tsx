@@ -401,19 +401,32 @@ export function TerminalDashboard({
         </div>
         <div className="dashboard__controls">
           {queueCount > 0 && (
-            <StatusBadge variant="paused" dot>
-              <span data-testid="queue-badge">
-                {t("terminal.offlineQueueBadge")}: {queueCount}
-              </span>
-            </StatusBadge>
+            // Below 1280 wide the figure only, as the threshold: its name stays as tooltip and for a screen reader.
+            <span className="dashboard__queue" title={`${t("terminal.offlineQueueBadge")}: ${queueCount}`}>
+              <StatusBadge variant="paused" dot>
+                <span data-testid="queue-badge">
+                  <span className="dashboard__queue-label">{t("terminal.offlineQueueBadge")}: </span>
+                  {queueCount}
+                </span>
+              </StatusBadge>
+            </span>
           )}
           {unreadableCount > 0 && (
-            <StatusBadge variant="error">
-              <TriangleAlert size={14} aria-hidden="true" />
-              <span data-testid="unreadable-badge">
-                {withCount(t("terminal.unreadableQueueBadge"), unreadableCount, locale)}
-              </span>
-            </StatusBadge>
+            // On a narrower window the figure stands for the text, which stays as tooltip and for a screen reader.
+            <span
+              className="dashboard__unreadable"
+              title={withCount(t("terminal.unreadableQueueBadge"), unreadableCount, locale)}
+            >
+              <StatusBadge variant="error">
+                <TriangleAlert size={14} aria-hidden="true" />
+                <bdi className="dashboard__unreadable-count" aria-hidden="true">
+                  {unreadableCount.toLocaleString(locale)}
+                </bdi>
+                <span className="dashboard__unreadable-label" data-testid="unreadable-badge">
+                  {withCount(t("terminal.unreadableQueueBadge"), unreadableCount, locale)}
+                </span>
+              </StatusBadge>
+            </span>
           )}
           <span className="dashboard__threshold" title={t("terminal.thresholdLabel")}>
             <StatusBadge variant="neutral">
