@@ -4,8 +4,9 @@
 // refused one with its reason, and a terminal without a camera; the live dashboard at three window sizes
 // (Spanish, light). Then, in the light look: a search that finds nobody, an update held while a photo is
 // under review, the tightest layouts (the smallest window in German and Arabic, the largest in
-// Japanese), and the capture panel at the three sizes with the face-match warning, an update, and both.
-// The fake camera plays the blink video, and the real face engines take the photo.
+// Japanese), the capture panel at the three sizes with the face-match warning, an update, and both; and
+// the list's states: its first load, an enrolled row held under the pointer, the end of the queue. The
+// fake camera plays the blink video, and the real face engines take the photo.
 // `npm run screenshots`.
 import fs from "node:fs";
 import path from "node:path";
@@ -276,6 +277,71 @@ async function shootNewStates(h: TerminalHarness, updates: ReturnType<typeof fak
   return written;
 }
 
+/**
+ * The dashboard's list states (Spanish, light, 1024 x 640) on a terminal of their own, paired here, with
+ * no update on screen: the first load, an enrolled row held in place while the pointer rests on the list,
+ * and the end of the queue (last: it enrolls everyone).
+ */
+async function shootListStates(h: TerminalHarness): Promise<string[]> {
+  await pair(h);
+  const written: string[] = [];
+  // The directory's first answer held back for the shot.
+  h.gateway.misbehave({ action: "enrollment_employees", fault: { kind: "hang", ms: 10_000 } });
+  written.push(
+    ...(await shootIn(h, "es", SMALLEST, async (page) => {
+      await page.getByTestId("list-loading").waitFor({ timeout: 10_000 });
+      const shot = await saveAs(page, "list-loading-es-1024x640", 600);
+      h.gateway.releaseHeld();
+      return [shot];
+    })),
+  );
+  written.push(
+    ...(await shootIn(h, "es", SMALLEST, async (page) => {
+      await dashboardReady(page);
+      await photoUnderReview(page);
+      const confirm = page.locator(".capture__match-confirm");
+      if (await confirm.isVisible()) await confirm.click();
+      const enrolled = await page.locator(".employee-item--selected").getAttribute("data-employee-id");
+      await page.locator(".capture__actions .button--primary").click();
+      await page.locator('[data-testid="capture-result"][data-kind="accepted"]').waitFor({ timeout: 30_000 });
+      // The pointer rests on the list: after the reload the enrolled row stays where it was, marked.
+      const box = await page.locator(".employee-item").nth(1).boundingBox();
+      if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.locator(`[data-employee-id="${enrolled}"] .badge--active`).waitFor({ timeout: 15_000 });
+      return [await saveAs(page, "list-held-es-1024x640")];
+    })),
+  );
+  written.push(
+    ...(await shootIn(h, "es", SMALLEST, async (page) => {
+      await dashboardReady(page);
+      // Everyone pending but the one shown enrolled at the gateway, the list refreshed, and the last one
+      // enrolled with the camera.
+      const shown = await page.locator(".employee-item--selected").getAttribute("data-employee-id");
+      await page.evaluate(`(async () => {
+        const api = globalThis.quendarApi;
+        const directory = await api.fetchEmployees();
+        const raw = Array.from({ length: 128 }, (_, i) => Math.sin(i));
+        const length = Math.hypot(...raw);
+        const photo = "data:image/jpeg;base64," + btoa("\xff\xd8\xff\xe0" + "B".repeat(2000));
+        for (const e of directory.data.employees.filter((e) => e.priorityPending && e.id !== ${JSON.stringify(shown)}))
+          await api.enrollPhoto({ employeeId: e.id, employeeCode: e.code, employeeName: e.name,
+            photoDataUrl: photo, qualityScore: 91, descriptorCount: 1,
+            descriptorModel: "pelvandor-human-faceres", descriptors: [raw.map((x) => x / length)] });
+      })()`);
+      await page.locator(".employee-panel__counts .icon-button").click();
+      await page.locator(".employee-item").nth(1).waitFor({ state: "detached", timeout: 15_000 });
+      await photoUnderReview(page);
+      const confirm = page.locator(".capture__match-confirm");
+      if (await confirm.isVisible()) await confirm.click();
+      await submit(page, "accepted");
+      await page.getByTestId("queue-done").waitFor({ timeout: 15_000 });
+      await page.mouse.move(0, SMALLEST.height - 1);
+      return [await saveAs(page, "queue-done-es-1024x640")];
+    })),
+  );
+  return written;
+}
+
 async function shootAll(h: TerminalHarness, updates: ReturnType<typeof fakeUpdateFramework>) {
   const written: string[] = [...(await shootPairingLayouts(h))];
   for (const variant of VARIANTS) {
@@ -467,6 +533,15 @@ const harness = await startTerminalHarness({
 try {
   const written = await shootAll(harness, updates);
   written.push(...(await shootCaptureRoom(harness.uiDir, fakeCameraArgs(fixtures.blink))));
+  const lists = await startTerminalHarness({
+    uiDir: harness.uiDir,
+    chromiumArgs: fakeCameraArgs(fixtures.blink),
+  });
+  try {
+    written.push(...(await shootListStates(lists)));
+  } finally {
+    await lists.close();
+  }
   for (const file of written) console.log(path.relative(process.cwd(), file));
 } finally {
   await harness.close();

@@ -54,22 +54,22 @@ describe("message catalogue", () => {
     expect(messageTables.size).toBe(51);
   });
 
-  it("gives the reference tables the eleven sections and 144 keys, a text for each of the service's messages", () => {
+  it("gives the reference tables the eleven sections and 149 keys, a text for each of the service's messages", () => {
     expect(Object.keys(es)).toEqual([...MESSAGE_SECTIONS]);
-    expect(esKeys).toHaveLength(144);
+    expect(esKeys).toHaveLength(149);
     expect(keyNames(en)).toEqual(esKeys);
     expect(Object.keys(es.serviceMessages)).toEqual([...SERVICE_MESSAGE_KEYS]);
   });
 
-  it("keeps in every table the values each service message shows, as the Spanish text names them", () => {
+  it("keeps in every table the values each text shows (a service message's, a count), as the Spanish text names them", () => {
     const slotsOf = (text: unknown) =>
       typeof text === "string" ? (text.match(/\{\w+\}/g) ?? []).sort() : [];
     const problems: string[] = [];
     for (const [code, table] of tables) {
-      for (const key of SERVICE_MESSAGE_KEYS) {
-        const want = slotsOf(es.serviceMessages[key]).join(" ");
-        const have = slotsOf(table.serviceMessages?.[key]).join(" ");
-        if (have !== want) problems.push(`${code}: serviceMessages.${key} has "${have}", not "${want}"`);
+      for (const key of esKeys) {
+        const want = slotsOf(textOf(es, key)).join(" ");
+        const have = slotsOf(textOf(table, key)).join(" ");
+        if (have !== want) problems.push(`${code}: ${key} has "${have}", not "${want}"`);
       }
     }
     expect(problems, report(problems)).toEqual([]);

@@ -144,6 +144,48 @@ describe("pairing check at start", () => {
   });
 });
 
+describe("how many queued enrollments a forced unpair deleted", () => {
+  const es = (key: string) => lookupMessage("es", key);
+  const purged = (count: number) =>
+    `${es("terminal.forcedUnpairBanner")} ${es("terminal.forcedUnpairPurged").replace("{count}", String(count))}`;
+
+  it.each([
+    ["the start's check answers it", { purgedQueueCount: 4 }, UNPAIRED_STATE, purged(4)],
+    ["the state read after it holds it", {}, { ...UNPAIRED_STATE, purgedQueueCount: 2 }, purged(2)],
+    ["the service deleted none", { purgedQueueCount: 0 }, UNPAIRED_STATE, es("terminal.forcedUnpairBanner")],
+    ["the service does not say", {}, UNPAIRED_STATE, es("terminal.forcedUnpairBanner")],
+  ])("is in the notice when %s", async (_case, answer, after, notice) => {
+    api = installFakeQuendarApi({
+      getTerminalState: vi
+        .fn<() => Promise<TerminalState>>()
+        .mockResolvedValueOnce(PAIRED_STATE)
+        .mockResolvedValue(after),
+      checkPairing: async () => ({ ok: false, statusCode: 410, unpaired: true, ...answer }),
+    });
+    renderInTerminal(<AppShell />);
+    await advance(2000);
+    expect(shownScreen()).toBe("pairing");
+    expect(screen.getByRole("alert").textContent).toBe(notice);
+  });
+
+  it("is in the notice when a request of the dashboard meets the unpair", async () => {
+    api = installFakeQuendarApi({ getTerminalState: async () => PAIRED_STATE });
+    renderInTerminal(<AppShell />);
+    await advance(2000);
+    expect(shownScreen()).toBe("dashboard");
+    api.heartbeatTerminal.mockResolvedValue({
+      ok: false,
+      statusCode: 410,
+      unpaired: true,
+      purgedQueueCount: 1,
+    });
+    api.getTerminalState.mockResolvedValue(UNPAIRED_STATE);
+    await advance(45_000);
+    expect(shownScreen()).toBe("pairing");
+    expect(screen.getByRole("alert").textContent).toBe(purged(1));
+  });
+});
+
 describe("theme", () => {
   it("follows a dark system preference at the first start, stores it, and keeps it when the preference changes", async () => {
     preferDark(true);

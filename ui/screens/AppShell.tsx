@@ -8,6 +8,7 @@ import { TerminalDashboard } from "./TerminalDashboard";
 import { loadInitialTerminalState } from "./terminalState";
 import { applyTheme, loadInitialDark, withViewTransition } from "./theme";
 import { UpdateBanner } from "./UpdateBanner";
+import { withCount } from "./withCount";
 
 export const PROJECT_NAME = "VivozarOZ Register";
 export const PROJECT_URL = "vivozaroz.com";
@@ -18,25 +19,51 @@ const STATE_RETRY_MS = 2000;
 export type ShellScreen = "boot" | "pairing" | "dashboard";
 
 export function AppShell() {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [isDark, setIsDark] = useState(loadInitialDark);
   const [booting, setBooting] = useState(true);
   const [terminalState, setTerminalState] = useState<TerminalState>();
   const [forcedUnpairNotice, setForcedUnpairNotice] = useState<string>();
   // The notice is looked up in the language current when the unpair is reported, not when it is shown.
-  const tRef = useRef(t);
-  tRef.current = t;
+  const tRef = useRef({ t, locale });
+  tRef.current = { t, locale };
 
   useLayoutEffect(() => applyTheme(isDark), [isDark]);
 
-  const setNotice = useCallback(() => setForcedUnpairNotice(tRef.current("terminal.forcedUnpairBanner")), []);
+  // When the service says how many queued enrollments went with the pairing, the notice says so too.
+  const setNotice = useCallback((purgedQueueCount?: number) => {
+    const { t: text, locale: language } = tRef.current;
+    const notice = text("terminal.forcedUnpairBanner");
+    setForcedUnpairNotice(
+      purgedQueueCount !== undefined && purgedQueueCount > 0
+        ? `${notice} ${withCount(text("terminal.forcedUnpairPurged"), purgedQueueCount, language)}`
+        : notice,
+    );
+  }, []);
+  // The count as the unpair's answer or the state read after it gives it; the first report stands.
+  const noticeFromState = useCallback(
+    (state: TerminalState, reported?: number) => {
+      if (!state.paired && state.purgedQueueCount !== undefined && reported === undefined)
+        setNotice(state.purgedQueueCount);
+    },
+    [setNotice],
+  );
 
   useEffect(() => {
     let current = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const load = () => {
-      loadInitialTerminalState(window.quendarApi, () => current && setNotice()).then(
-        (state) => current && setTerminalState(state),
+      let unpaired = false;
+      loadInitialTerminalState(window.quendarApi, (purged) => {
+        if (!current) return;
+        unpaired = true;
+        setNotice(purged);
+      }).then(
+        (state) => {
+          if (!current) return;
+          if (unpaired) noticeFromState(state);
+          setTerminalState(state);
+        },
         () => {
           if (current) retry = setTimeout(load, STATE_RETRY_MS);
         },
@@ -47,16 +74,25 @@ export function AppShell() {
       current = false;
       clearTimeout(retry);
     };
-  }, [setNotice]);
+  }, [setNotice, noticeFromState]);
 
   const toggleTheme = useCallback(() => withViewTransition(() => setIsDark((dark) => !dark)), []);
 
-  const handleForcedUnpair = useCallback(() => {
-    setNotice();
-    window.quendarApi.getTerminalState().then(setTerminalState, () => {
-      // Without an answer the current screen stays; its next call reports the unpair again.
-    });
-  }, [setNotice]);
+  const handleForcedUnpair = useCallback(
+    (purgedQueueCount?: number) => {
+      setNotice(purgedQueueCount);
+      window.quendarApi.getTerminalState().then(
+        (state) => {
+          noticeFromState(state, purgedQueueCount);
+          setTerminalState(state);
+        },
+        () => {
+          // Without an answer the current screen stays; its next call reports the unpair again.
+        },
+      );
+    },
+    [setNotice, noticeFromState],
+  );
 
   const handlePaired = useCallback((state: TerminalState) => {
     setForcedUnpairNotice(undefined);

@@ -11,24 +11,17 @@ export interface EmployeeListItemProps {
   selected: boolean;
   /** Its enrollment waits in the offline queue (as this dashboard saw it queued). */
   queued?: boolean;
-  onSelect: (employee: Employee) => void;
 }
 
-export function EmployeeListItem({
-  employee,
-  baseUrl,
-  selected,
-  queued = false,
-  onSelect,
-}: EmployeeListItemProps) {
+export function EmployeeListItem({ employee, baseUrl, selected, queued = false }: EmployeeListItemProps) {
   const { t } = useI18n();
   return (
     <li className="employee-list__entry">
+      {/* Its press is the list's: the list selects the row a press began on (TerminalDashboard). */}
       <button
         type="button"
         className={classNames("employee-item", selected && "employee-item--selected")}
         aria-pressed={selected}
-        onClick={() => onSelect(employee)}
         data-employee-id={employee.id}
       >
         <Avatar src={pictureAddress(employee.avatarUrl, baseUrl)} name={employee.name} size="md" />
@@ -36,7 +29,9 @@ export function EmployeeListItem({
           <span className="employee-item__name truncate">
             <bdi>{employee.name}</bdi>
           </span>
-          <span className="employee-item__meta truncate">
+          {/* A code and a position, written left to right: cut at their end, never the code, also in a
+              right-to-left page. */}
+          <span className="employee-item__meta truncate" dir="ltr">
             <bdi>
               {employee.code}
               {employee.position ? ` · ${employee.position}` : ""}

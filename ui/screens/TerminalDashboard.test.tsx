@@ -86,7 +86,10 @@ describe("employee list", () => {
   it("loads 220 ms after opening, enrolled employees last, and hands the first pending one to the capture panel", async () => {
     api.fetchEmployees.mockResolvedValue(directoryAnswer([enrolled("e1"), employee("p1"), employee("p2")]));
     renderDashboard();
-    expect(screen.getByText(es("employees.emptyTitle"))).toBeDefined();
+    // Loading, not empty: no empty-list texts and no 0 / 0 counts before the first answer.
+    expect(screen.getByTestId("list-loading").textContent).toBe(es("employees.loadingTitle"));
+    expect(screen.queryByText(es("employees.emptyTitle"))).toBeNull();
+    expect(screen.queryByTestId("pending-count")).toBeNull();
     await advance(219);
     expect(api.fetchEmployees).not.toHaveBeenCalled();
     await advance(1);
@@ -132,8 +135,11 @@ describe("employee list", () => {
     expect(listedIds()).toEqual(["p2", "e2"]);
     expect(selectedId()).toBe("p2");
 
+    // The pointer resting on the list holds nothing the operator's own search changed.
+    fireEvent.pointerEnter(document.querySelector(".employee-panel__list") as HTMLElement);
     typeSearch("nadie");
     await advance(220);
+    expect(listedIds()).toEqual([]);
     // Nobody to enroll: the panel says the search found nothing, in place of the capture panel.
     capture.props = undefined;
     fireEvent.click(screen.getByRole("button", { name: es("employees.filterAll") }));
@@ -326,6 +332,85 @@ describe("enrollment outcomes", () => {
   );
 });
 
+describe("the list under the pointer, the end of the queue and the focus", () => {
+  const list = () => document.querySelector(".employee-panel__list") as HTMLElement;
+
+  it("holds every row in place while the pointer rests on the list, the enrolled one marked, and follows the data once it leaves", async () => {
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p1"), employee("p2"), employee("p3")]));
+    renderDashboard();
+    await advance(220);
+    fireEvent.pointerEnter(list());
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p2"), employee("p3"), enrolled("p1")]));
+    await act(async () => capture.props?.onEnrolled(enrolled("p1"), false));
+    await advance(0);
+    expect(listedIds()).toEqual(["p1", "p2", "p3"]);
+    expect(badgeOf("p1")).toBe(es("employees.enrolledBadge"));
+    expect(selectedId()).toBe("p2");
+    // The keyboard goes on from the next employee's row.
+    expect(document.activeElement?.getAttribute("data-employee-id")).toBe("p2");
+    fireEvent.pointerLeave(list());
+    expect(listedIds()).toEqual(["p2", "p3"]);
+    expect(selectedId()).toBe("p2");
+  });
+
+  it("holds the rows during a press without a hover (a touch), and lets them follow once it ends", async () => {
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p1"), employee("p2"), employee("p3")]));
+    renderDashboard();
+    await advance(220);
+    fireEvent.pointerDown(document.querySelector('[data-employee-id="p3"]') as HTMLElement);
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p2"), employee("p3"), enrolled("p1")]));
+    await act(async () => capture.props?.onEnrolled(enrolled("p1"), false));
+    await advance(0);
+    expect(listedIds()).toEqual(["p1", "p2", "p3"]);
+    fireEvent.pointerUp(window);
+    expect(listedIds()).toEqual(["p2", "p3"]);
+  });
+
+  it("selects the employee whose row a press began on, wherever the press ends", async () => {
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p1"), employee("p2"), employee("p3")]));
+    renderDashboard();
+    await advance(220);
+    const row = (id: string) => document.querySelector(`[data-employee-id="${id}"]`) as HTMLElement;
+    fireEvent.pointerDown(row("p3"));
+    // The release came over another row: the click goes to what both share, the list.
+    fireEvent.pointerUp(row("p2"));
+    fireEvent.click(document.querySelector(".employee-list") as HTMLElement, { detail: 1 });
+    expect(selectedId()).toBe("p3");
+    // A keyboard's press (no pointer) selects its own row.
+    fireEvent.click(row("p1"), { detail: 0 });
+    expect(selectedId()).toBe("p1");
+  });
+
+  it("says everyone pending is enrolled after the last one, in the list and the panel, with the focus on it", async () => {
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p1"), enrolled("e1")]));
+    renderDashboard();
+    await advance(220);
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([enrolled("e1"), enrolled("p1")]));
+    await act(async () => capture.props?.onEnrolled(enrolled("p1"), false));
+    await advance(0);
+    const done = screen.getByTestId("queue-done");
+    expect(done.textContent).toBe(es("employees.queueDoneTitle") + es("employees.queueDoneDescription"));
+    expect(document.activeElement).toBe(done);
+    expect(screen.queryByText(es("employees.emptyDescription"))).toBeNull();
+    expect(screen.getByRole("heading", { name: es("employees.queueDoneTitle") })).toBeDefined();
+    // An empty filter that is not the queue's end says only that it is empty.
+    chooseFilter(es("employees.filterAll"));
+    chooseFilter(es("employees.filterEnrolled"));
+    expect(screen.queryByTestId("queue-done")).toBeNull();
+  });
+
+  it("does not take the focus from the search field after a result", async () => {
+    api.fetchEmployees.mockResolvedValue(directoryAnswer([employee("p1"), employee("p2")]));
+    renderDashboard();
+    await advance(220);
+    const field = screen.getByRole("searchbox");
+    field.focus();
+    await act(async () => capture.props?.onEnrolled(employee("p1"), true));
+    expect(selectedId()).toBe("p2");
+    expect(document.activeElement).toBe(field);
+  });
+});
+
 describe("background checks", () => {
   it("beats every 45 s, shows the lost connection, and hands a fresh state to the shell", async () => {
     const { onStateUpdated } = renderDashboard();
@@ -369,21 +454,79 @@ describe("background checks", () => {
   it.each([
     [
       "heartbeat",
-      (a: FakeQuendarApi) => a.heartbeatTerminal.mockResolvedValue({ ok: false, unpaired: true }),
+      (a: FakeQuendarApi) =>
+        a.heartbeatTerminal.mockResolvedValue({ ok: false, unpaired: true, purgedQueueCount: 3 }),
     ],
-    ["directory", (a: FakeQuendarApi) => a.fetchEmployees.mockResolvedValue({ ok: false, unpaired: true })],
+    [
+      "directory",
+      (a: FakeQuendarApi) =>
+        a.fetchEmployees.mockResolvedValue({ ok: false, unpaired: true, purgedQueueCount: 3 }),
+    ],
     [
       "flush",
       (a: FakeQuendarApi) => {
         a.getOfflineQueueStatus.mockResolvedValue({ pendingCount: 1 });
-        a.flushOfflineQueue.mockResolvedValue({ synced: 0, remaining: 0, unpaired: true });
+        a.flushOfflineQueue.mockResolvedValue({
+          synced: 0,
+          remaining: 0,
+          unpaired: true,
+          purgedQueueCount: 3,
+        });
       },
     ],
-  ])("reports an unpaired %s answer to the shell", async (_name, arrange) => {
-    arrange(api);
-    const { onForcedUnpair } = renderDashboard();
+  ])(
+    "reports an unpaired %s answer to the shell, with the count of queued enrollments it deleted",
+    async (_name, arrange) => {
+      arrange(api);
+      const { onForcedUnpair } = renderDashboard();
+      await advance(220);
+      expect(onForcedUnpair).toHaveBeenCalledWith(3);
+    },
+  );
+
+  it("shows the header's connection as the latest answer of any request says, not only the heartbeat's", async () => {
+    renderDashboard();
     await advance(220);
-    expect(onForcedUnpair).toHaveBeenCalled();
+    expect(screen.getByText(es("terminal.connected"))).toBeDefined();
+    const refresh = () => fireEvent.click(screen.getByRole("button", { name: es("common.refresh") }));
+    // The directory could not reach the gateway: offline at once, well before the next heartbeat.
+    api.fetchEmployees.mockResolvedValueOnce({ ok: false, error: "fetch failed" });
+    refresh();
+    await advance(0);
+    expect(screen.getByText(es("terminal.offline"))).toBeDefined();
+    // A refusal of the gateway's own is an answer: the connection is there.
+    api.fetchEmployees.mockResolvedValueOnce({ ok: false, statusCode: 404, error: "No encontrado" });
+    refresh();
+    await advance(0);
+    expect(screen.getByText(es("terminal.connected"))).toBeDefined();
+    // An enrollment kept offline, then one accepted.
+    await act(async () => capture.props?.onEnrolled(employee("p1"), true));
+    expect(screen.getByText(es("terminal.offline"))).toBeDefined();
+    await act(async () => capture.props?.onEnrolled(enrolled("p1"), false));
+    expect(screen.getByText(es("terminal.connected"))).toBeDefined();
+    // A flush that delivered nothing of a waiting queue, then a rotation that went through.
+    api.getOfflineQueueStatus.mockResolvedValue({ pendingCount: 2 });
+    api.flushOfflineQueue.mockResolvedValue({ synced: 0, remaining: 2 });
+    await act(async () => window.dispatchEvent(new Event("online")));
+    await advance(0);
+    expect(screen.getByText(es("terminal.offline"))).toBeDefined();
+    api.rotateKeys.mockResolvedValue({ ok: true, data: PAIRED_STATE });
+    fireEvent.click(screen.getByRole("button", { name: es("terminal.rotateKeys") }));
+    await advance(0);
+    expect(screen.getByText(es("terminal.connected"))).toBeDefined();
+    expect(api.heartbeatTerminal).toHaveBeenCalledOnce();
+  });
+
+  it("counts the queued enrollments the service cannot open now, instead of showing none", async () => {
+    api.getOfflineQueueStatus.mockResolvedValue({ pendingCount: 0, unreadableCount: 2 });
+    renderDashboard();
+    await advance(220);
+    expect(screen.getByTestId("unreadable-badge").textContent).toBe(
+      es("terminal.unreadableQueueBadge").replace("{count}", "2"),
+    );
+    api.getOfflineQueueStatus.mockResolvedValue({ pendingCount: 0 });
+    await advance(30_000);
+    expect(screen.queryByTestId("unreadable-badge")).toBeNull();
   });
 });
 
