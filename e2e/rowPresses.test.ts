@@ -130,15 +130,20 @@ describe("a row of enrollments with the mouse", () => {
               { timeout: STEP_WAIT_MS },
             )
             .toBe(true);
-          // Page-side code as text: this file compiles without the DOM's types.
-          await page.waitForFunction(
-            `(() => {
-              const item = document.querySelector('[data-employee-id="${current}"]');
-              return !item || item.textContent.includes(${JSON.stringify(ENROLLED_BADGE)});
-            })()`,
-            undefined,
-            { timeout: STEP_WAIT_MS },
-          );
+          // Page-side code as text: this file compiles without the DOM's types. Polled from here: a
+          // text predicate polled inside the page would be evaluated there, which its content policy refuses.
+          await expect
+            .poll(
+              () =>
+                page.evaluate(
+                  `(() => {
+                    const item = document.querySelector('[data-employee-id="${current}"]');
+                    return !item || item.textContent.includes(${JSON.stringify(ENROLLED_BADGE)});
+                  })()`,
+                ),
+              { timeout: STEP_WAIT_MS },
+            )
+            .toBe(true);
           await nextFrames(page);
           focusedAfterResult.push(await focusedEmployeeId(page));
           await page.mouse.down();
