@@ -1,8 +1,9 @@
 // Grading one analysed frame (image measure, framing, both pose estimates, score, blink scores and one
 // tracker step) against the 30 ms budget of the capture loop, and against the floor of merely reading
-// the 160 × 120 RGBA copy once. Allocation is read from the heap and array-buffer counters over small
+// the 160 × 120 RGBA copy once; and what the face-quality measures add to it per frame. Allocation is read from the heap and array-buffer counters over small
 // batches, without forcing a collection, so it is a rough figure.
 import {
+  assessFaceMeasures,
   assessFaceQuality,
   type BlendshapeCategory,
   computeBlinkScores,
@@ -10,17 +11,21 @@ import {
   estimatePoseFromLandmarks,
   estimatePoseFromMatrix,
   LivenessTracker,
+  measureFace,
   measureImageQuality,
   type RgbaImage,
 } from "../src/lib/biometrics/index.js";
 import { buildFaceMesh } from "../src/lib/biometrics/testing/faceMesh.js";
-import { below, ratioText, type SectionReport } from "./report.js";
+import { atMost, below, ratioText, type SectionReport } from "./report.js";
 import { median } from "./stats.js";
 
 const WIDTH = 160;
 const HEIGHT = 120;
 const FRAME_BUDGET_MS = 30;
 const GOAL_MS = 0.6;
+// What the measures may add to a frame; the distance between the eyes is counted in a 1280 × 720 photo.
+const MEASURES_GOAL_MS = 2;
+const PHOTO = { width: 1280, height: 720 };
 const WARMUP_FRAMES = 500;
 const TIMED_FRAMES = 5000;
 const ALLOC_BATCHES = 60;
@@ -86,6 +91,10 @@ export async function run(): Promise<SectionReport> {
     tracker.step(quality.passed, blink, now);
     sink += quality.qualityScore + fromMatrix.yaw;
   };
+  const measureFrame = (): void => {
+    const measures = measureFace(mesh, image, PHOTO);
+    sink += measures.uniformity + (assessFaceMeasures(measures).passed ? 1 : 0);
+  };
   const readFrameOnce = (): void => {
     const { data } = image;
     let sum = 0;
@@ -103,14 +112,17 @@ export async function run(): Promise<SectionReport> {
 
   for (let i = 0; i < WARMUP_FRAMES; i++) {
     gradeFrame();
+    measureFrame();
     readFrameOnce();
     allocatePlane();
   }
   const frames: number[] = [];
+  const measured: number[] = [];
   const reads: number[] = [];
   const planes: number[] = [];
   for (let i = 0; i < TIMED_FRAMES; i++) {
     frames.push(timeMs(gradeFrame));
+    measured.push(timeMs(measureFrame));
     reads.push(timeMs(readFrameOnce));
     planes.push(timeMs(allocatePlane));
   }
@@ -127,7 +139,9 @@ export async function run(): Promise<SectionReport> {
   if (!Number.isFinite(sink)) throw new Error("the bench frame produced no numbers");
 
   const frame = median(frames);
+  const measuresMs = median(measured);
   const floor = median(reads);
+  const measures = measureFace(mesh, image, PHOTO);
   const score = assessFaceQuality({
     faceCount: 1,
     pose: estimatePoseFromLandmarks(mesh),
@@ -152,6 +166,13 @@ export async function run(): Promise<SectionReport> {
         goal: below(frame / FRAME_BUDGET_MS, GOAL_MS / FRAME_BUDGET_MS),
       },
       {
+        figure: `the face-quality measures added to one frame (median of ${TIMED_FRAMES}) against the grading alone`,
+        value: µs(measuresMs),
+        floor: µs(frame),
+        ratio: `${ratioText(measuresMs / frame, 2)}×`,
+        goal: atMost(measuresMs, MEASURES_GOAL_MS, "ms added"),
+      },
+      {
         figure: `allocated per frame (median over ${ALLOC_BATCHES} batches of ${ALLOC_BATCH_SIZE}, no forced collection)`,
         value: `heap ${kb(median(heapPerFrame))}, array buffers ${kb(median(buffersPerFrame))}`,
         floor: `luma plane ${kb(WIDTH * HEIGHT * 4)}`,
@@ -162,6 +183,9 @@ export async function run(): Promise<SectionReport> {
       `frame ${WIDTH} × ${HEIGHT} graded: score ${score.qualityScore}, ${score.reasonKey}, ` +
         `brightness ${score.brightness.toFixed(1)}, sharpness ${score.sharpness.toFixed(1)}`,
       `of the frame's time, allocating the single-precision luma plane: ${µs(median(planes))}`,
+      `measures on the same frame: eyes open ${measures.eyesOpen}, mouth closed ${measures.mouthClosed}, ` +
+        `uniformity ${measures.uniformity}, face luma ${measures.faceLuma} ± ${measures.faceLumaSpread}, ` +
+        `${measures.interEyePx} px between the eyes (synthetic mesh: the light and distance are what cost)`,
     ],
   };
 }

@@ -27,7 +27,11 @@ const sections: { key: string; name: string; load: () => Promise<{ run: () => Pr
       name: "offline queue: enqueue, fill, drain and first read of the outbox",
       load: () => import("./queue.js"),
     },
-    { key: "biometrics", name: "face analysis: grading one frame", load: () => import("./biometrics.js") },
+    {
+      key: "biometrics",
+      name: "face analysis: grading one frame, and the quality measures",
+      load: () => import("./biometrics.js"),
+    },
     {
       key: "capture",
       name: "capture loop: real engines in headless Chromium on the fake camera",

@@ -22,7 +22,7 @@ export {
 } from "../../tools/fixtures/generate.js";
 
 /**
- * Paths of the videos (1280 × 720, looping): a blink, a still face and two faces at 15 fps, and the blink
+ * Paths of the videos (1280 × 720, looping): a blink, a still face, two faces and a second person's blink at 15 fps, and the blink
  * at 30 fps.
  */
 export function ensureCameraFixtures(): Promise<CameraFixtures> {

@@ -1057,6 +1057,23 @@ describe("CaptureScreen on a fake clock", () => {
     expect(screen.queryByText(es("biometrics.blinkPrompt"))).toBeNull();
   });
 
+  it("a mouth held open through a blink: the stage asks for the mouth closed, the blink check holds, no photo", async () => {
+    // Mesh points 13 and 14 are the inner lips: a gap of 0.3 of the face height is an open mouth.
+    const blink = blinkScript(OPEN);
+    engine.detect.mockImplementation(async (input, timeMs) => {
+      const frame = await blink(input, timeMs);
+      const landmarks = frame.faces[0].landmarks.map((p, i) => (i === 14 ? { x: p.x, y: p.y + 0.12 } : p));
+      return { ...frame, faces: [{ ...frame.faces[0], landmarks }] };
+    });
+    mount();
+    await advance(3000);
+    expect(stageStatus()).toBe(es("biometrics.closeMouth"));
+    expect(stage().dataset.livenessState).toBe("ALIGNING");
+    expect(screen.getByTestId("quality-pill").className).toContain("capture__pill--warn");
+    expect(engine.describe).not.toHaveBeenCalled();
+    expect(photo()).toBeNull();
+  });
+
   it("an employee taken again is not warned about their own earlier photo; another employee is", async () => {
     enrollPhoto.mockResolvedValue({ ok: true });
     const { onEnrolled, show } = mount();

@@ -96,10 +96,16 @@ export function useFrameLoop({
         .then((result) => {
           if (!result || !isCurrent()) return;
           const { qualityScore, passed, reasonKey } = result.quality;
-          setQuality({ score: qualityScore, passed, reasonKey });
+          // A measure below its floor holds the capture and says what to fix, like a failed grade.
+          const measureKey = result.measureReasonKey;
+          setQuality({
+            score: qualityScore,
+            passed: passed && !measureKey,
+            reasonKey: measureKey ?? reasonKey,
+          });
           setLivenessState(result.state);
           setAnalysedFrames((n) => n + 1);
-          if (result.state === "LIVENESS_PASSED") latest.current.onLivenessPassed(qualityScore);
+          if (result.photoReady) latest.current.onLivenessPassed(qualityScore);
         })
         .catch(() => {})
         .finally(() => {

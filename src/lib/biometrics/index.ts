@@ -13,6 +13,23 @@ export {
   similarityThreshold,
 } from "./faceMatch.js";
 export {
+  assessFaceMeasures,
+  type FaceMeasures,
+  MEASURE_FLOORS,
+  type MeasureReasonKey,
+  type MeasuresVerdict,
+  measureFace,
+  measureFaceLight,
+  type PhotoSize,
+  REASON_CLOSE_MOUTH,
+  REASON_COME_CLOSER,
+  REASON_EVEN_LIGHT,
+  REASON_FACE_EXPOSURE,
+  REASON_OPEN_EYES,
+  sigmoidScore,
+  ZERO_MEASURES,
+} from "./faceMeasures.js";
+export {
   BLINK_WINDOW_MS,
   type BlendshapeCategory,
   type BlinkScores,

@@ -143,7 +143,7 @@ export async function runCaptureBench(options: {
   const video = await openCamera();
   const surface = createAnalysisSurface();
   const tracker = new LivenessTracker();
-  const timings: FrameTimings = { landmarks: 0, grab: 0, grading: 0, liveness: 0 };
+  const timings: FrameTimings = { landmarks: 0, grab: 0, grading: 0, measures: 0, liveness: 0 };
 
   // A bare instance of the library with the landmarker's settings, given the camera's video as it comes.
   const { Human: HumanClass } = await import("@vladmandic/human");
@@ -177,7 +177,7 @@ export async function runCaptureBench(options: {
       grab: pick("grab"),
       grading: pick("grading"),
       liveness: pick("liveness"),
-      total: median(steps.map((s) => s.landmarks + s.grab + s.grading + s.liveness)),
+      total: median(steps.map((s) => s.landmarks + s.grab + s.grading + s.measures + s.liveness)),
     });
     // Same frames, same cadence, the library alone on exactly the picture our landmarker gives it (read
     // from the frame untimed): what our own steps add on top of the library's work. Runs apart from ours:
@@ -245,7 +245,7 @@ export async function runCaptureBench(options: {
       if (!result) return;
       if (result.state === "BLINK_CLOSED" && closedAt === undefined)
         closedAt = { frame: analysed, ms: performance.now() };
-      if (result.state === "LIVENESS_PASSED") {
+      if (result.photoReady) {
         const passedMs = performance.now();
         const still = await takeStill(video);
         const photoMs = performance.now() - passedMs;
@@ -305,13 +305,13 @@ async function analysedRound(
   surface: ReturnType<typeof createAnalysisSurface>,
   tracker: LivenessTracker,
 ): Promise<{ loop: LoopFigures; workMs: number }> {
-  const timings: FrameTimings = { landmarks: 0, grab: 0, grading: 0, liveness: 0 };
+  const timings: FrameTimings = { landmarks: 0, grab: 0, grading: 0, measures: 0, liveness: 0 };
   const work: number[] = [];
   const loop = await runLoop(
     frames,
     async (taken) => {
       await analyseFrame(taken, surface, tracker, performance.now(), Date.now(), timings);
-      work.push(timings.landmarks + timings.grab + timings.grading + timings.liveness);
+      work.push(timings.landmarks + timings.grab + timings.grading + timings.measures + timings.liveness);
     },
     video,
   );
