@@ -308,6 +308,17 @@ describe("enrollment outcomes", () => {
     await advance(30_000);
     expect(screen.queryAllByTestId("queued-badge")).toEqual([]);
     expect(badgeOf("p1")).toBe(es("employees.enrolledBadge"));
+
+    // Delivered by the service's own flush after a heartbeat: the next check finds the queue empty, and
+    // the marks go without a flush of the page's.
+    await act(async () => capture.props?.onEnrolled(enrolled("e1"), true));
+    await advance(0);
+    expect(badgeOf("e1")).toBe(es("employees.queuedBadge"));
+    api.flushOfflineQueue.mockClear();
+    api.getOfflineQueueStatus.mockResolvedValue({ pendingCount: 0 });
+    await advance(30_000);
+    expect(screen.queryAllByTestId("queued-badge")).toEqual([]);
+    expect(api.flushOfflineQueue).not.toHaveBeenCalled();
   });
 
   it.each([

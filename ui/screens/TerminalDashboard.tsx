@@ -206,7 +206,11 @@ export function TerminalDashboard({
       if (!open.current) return;
       setQueueCount(status.pendingCount);
       setUnreadableCount(status.unreadableCount ?? 0);
-      if (status.pendingCount === 0) return;
+      if (status.pendingCount === 0) {
+        // Delivered meanwhile (a heartbeat's own flush): no row waits in the queue any more.
+        setQueuedIds(new Set());
+        return;
+      }
       setFlushesRunning((n) => n + 1);
       const flushed = await window.quendarApi.flushOfflineQueue().finally(() => {
         if (open.current) setFlushesRunning((n) => n - 1);
