@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureCameraFixtures, fakeCameraArgs } from "./testing/cameraFixtures.js";
 import { CAPTURE_WAIT_MS, pairWithIssuedCode, STEP_WAIT_MS } from "./testing/enrollmentSteps.js";
+import { extraPendingEmployees } from "./testing/journeys.js";
 import {
   HARNESS_SETUP_TIMEOUT_MS,
   openTerminalPage,
@@ -15,6 +16,7 @@ import {
   type TerminalPage,
   waitForScreen,
 } from "./testing/terminalHarness.js";
+import { fakeUpdateFramework } from "./testing/updateFramework.js";
 
 const TEST_TIMEOUT_MS = 300_000;
 type Size = { width: number; height: number };
@@ -33,6 +35,9 @@ interface Box {
 }
 interface Measured {
   toast: Box | null;
+  /** What shows of the notice (clipped as the controls are), and whether it is topmost at its centre. */
+  toastShown: Box | null;
+  toastOnTop: boolean;
   close: Box | null;
   role: string | null;
   controls: Control[];
@@ -75,7 +80,10 @@ const MEASURE = `(() => {
     controls.push({ label: el.getAttribute("aria-label") || el.textContent.trim().slice(0, 40) || el.tagName,
       kind: kindOf(el), box, onTop });
   }
-  return { toast: toast ? rect(toast.getBoundingClientRect()) : null,
+  const toastShown = toast ? shown(toast) : null;
+  const toastHit = toastShown && document.elementFromPoint(toastShown.x + toastShown.w / 2, toastShown.y + toastShown.h / 2);
+  return { toast: toast ? rect(toast.getBoundingClientRect()) : null, toastShown,
+    toastOnTop: !!toastHit && toast.contains(toastHit),
     close: close ? rect(close.getBoundingClientRect()) : null,
     role: toast ? toast.getAttribute("role") : null, controls };
 })()`;
@@ -84,10 +92,16 @@ const meets = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.
 
 let h: TerminalHarness;
 let terminal: TerminalPage | undefined;
+const updates = fakeUpdateFramework();
 
 beforeAll(async () => {
   const fixtures = await ensureCameraFixtures();
-  h = await startTerminalHarness({ chromiumArgs: fakeCameraArgs(fixtures.blink) });
+  h = await startTerminalHarness({
+    chromiumArgs: fakeCameraArgs(fixtures.blink),
+    updateFramework: updates.framework,
+    // One result per case: more pending employees than the seed holds.
+    gateway: { extraEmployees: extraPendingEmployees(4) },
+  });
 }, HARNESS_SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -121,31 +135,38 @@ async function expectNothingCovered(page: Page, size: Size, where: string, kinds
   expect(covered, `${where}: something lies over these controls`).toEqual([]);
   const met = m.controls.filter((c) => meets(toast, c.box)).map((c) => `${c.kind} "${c.label}"`);
   expect(met, `${where}: the notice at ${JSON.stringify(toast)} meets these controls`).toEqual([]);
-  // Inside the window, its close button a finger's target.
-  expect(
-    toast.x >= 0 && toast.y >= 0 && toast.x + toast.w <= size.width && toast.y + toast.h <= size.height,
-  ).toBe(true);
+  // Whole in sight (inside the window, clipped by nothing, nothing over it), its close button a finger's target.
+  expect(m.toastShown, `${where}: what shows of the notice`).toEqual(toast);
+  expect(m.toastOnTop, `${where}: something lies over the notice`).toBe(true);
   expect(m.close?.w ?? 0, `${where}: close button width`).toBeGreaterThanOrEqual(44);
   expect(m.close?.h ?? 0, `${where}: close button height`).toBeGreaterThanOrEqual(44);
   return m;
 }
 
+const SMALL = { width: 1024, height: 640 };
 const CASES = [
-  { locale: "es", size: { width: 1024, height: 640 } },
-  { locale: "es", size: { width: 1400, height: 900 } },
-  { locale: "es", size: { width: 1920, height: 1080 } },
-  { locale: "ar", size: { width: 1024, height: 640 } },
+  { locale: "es", size: SMALL, update: false },
+  { locale: "es", size: { width: 1400, height: 900 }, update: false },
+  { locale: "es", size: { width: 1920, height: 1080 }, update: false },
+  { locale: "ar", size: SMALL, update: false },
+  // A downloaded update's panel takes a strip of the window from here on.
+  { locale: "ar", size: SMALL, update: true },
+  // Not yet "es" at 1024×640 with the update: the panel's Spanish text leaves the screen less height than
+  // the list's panel keeps at least, so the panel's foot, and the notice standing there, is cut off.
+  { locale: "es", size: { width: 1400, height: 900 }, update: true },
+  { locale: "es", size: { width: 1920, height: 1080 }, update: true },
 ] as const;
 
 describe("the dashboard's notices", () => {
   it(
-    "lie over no control, after a key rotation with a photo under review and right after each result, at three sizes and right to left",
+    "lie over no control and stay in sight, after a key rotation with a photo under review and right after each result, at three sizes, right to left and with an update",
     async () => {
       let enrolled = 0;
       let nextPhotoWhileShown = 0;
       let openedIn: string | undefined;
-      for (const { locale, size } of CASES) {
-        const where = (what: string) => `${what}, ${locale} ${size.width}×${size.height}`;
+      for (const { locale, size, update } of CASES) {
+        const where = (what: string) =>
+          `${what}, ${locale} ${size.width}×${size.height}${update ? " with an update" : ""}`;
         if (!terminal || locale !== openedIn) {
           await terminal?.close();
           terminal = await openTerminalPage(h, { viewport: size, storage: { vivozaroz_locale: locale } });
@@ -156,6 +177,11 @@ describe("the dashboard's notices", () => {
         }
         const { page } = terminal;
         await page.setViewportSize(size);
+        if (update && (await page.locator('.banner[data-status="ready"]').count()) === 0) {
+          updates.emit("update-available", { version: "0.2.0" });
+          updates.emit("update-downloaded", { version: "0.2.0" });
+          await page.locator('.banner[data-status="ready"]').waitFor({ timeout: STEP_WAIT_MS });
+        }
         await page.locator("[data-employee-id]").first().waitFor({ timeout: STEP_WAIT_MS });
 
         // A photo under review, its action row shown: the rotation's notice comes over it.
