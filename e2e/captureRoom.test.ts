@@ -117,14 +117,6 @@ async function expectActionsFree(page: Page, labels: string[], state: string): P
   }
 }
 
-/**
- * The dashboard's own success notice stands over the row for its four seconds after a result that the
- * stage already showed; that notice is the dashboard's to drop. The row is measured once it has gone.
- */
-async function dashboardNoticeGone(page: Page): Promise<void> {
-  await page.locator(".toast").waitFor({ state: "detached", timeout: STEP_WAIT_MS });
-}
-
 /** Serious and critical accessibility findings inside the capture panel. */
 async function panelFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).include(".capture").analyze();
@@ -161,7 +153,6 @@ describe("the capture panel's actions", () => {
 
       const warning = page.getByRole("alert").filter({ hasText: "coincide" });
       await warning.waitFor({ timeout: CAPTURE_WAIT_MS });
-      await dashboardNoticeGone(page);
       const confirm = page.getByRole("button", { name: TEXT.faceMatchConfirm });
       const withWarning = [RETAKE, TEXT.faceMatchConfirm, TEXT.register];
       await expectActionsFree(page, withWarning, "the face-match warning");
@@ -207,7 +198,6 @@ describe("the capture panel's actions", () => {
       await page.getByTestId("capture-result").waitFor({ state: "detached", timeout: STEP_WAIT_MS });
       await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
       await page.locator('.banner[data-status="ready"]').waitFor({ timeout: STEP_WAIT_MS });
-      await dashboardNoticeGone(page);
       await expectActionsFree(page, withWarning, "an update");
       expect(terminal.errors).toEqual([]);
     },
@@ -253,9 +243,6 @@ describe("the capture panel's actions", () => {
       expect(await notice.textContent()).toContain(firstName);
       expect(await selectedEmployeeId(page)).toBe(nextId);
       await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
-      // The dashboard's own notice of the queued result is closed, as it lies over the row (see above).
-      const toastClose = page.locator(".toast__close");
-      if (await toastClose.isVisible()) await toastClose.click();
       expect(await notice.count(), "the late notice is still shown").toBe(1);
       // The queue's badge wraps the dashboard's header to two lines at this width, and the list column,
       // sized for a one-line header, then reaches below the window: the screen can scroll, and the click

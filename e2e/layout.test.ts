@@ -283,9 +283,8 @@ describe("layout at three window sizes in four languages", () => {
           expect(intersects(banner, m.toast as Box), `${where} banner over the toast`).toBe(false);
           expect(banner.x + banner.w, `${where} banner off screen`).toBeLessThanOrEqual(size.width);
         }
-        // Once the dashboard's notice is gone, nothing lies over the row: each button is inside the window
-        // and topmost at its centre, at every size, without a scroll.
-        await page.locator(".toast__close").click();
+        // Nothing lies over the row, the dashboard's notice included: each button is inside the window and
+        // topmost at its centre, at every size, without a scroll.
         for (const size of SIZES) {
           const m = await atSize(page, size);
           const where = `${size.width}×${size.height}`;

@@ -625,6 +625,9 @@ export function TerminalDashboard({
               </ul>
             )}
           </div>
+          {/* Under the list, in room of its own that it takes from the list: it never lies over a control,
+              and the rows above it stay where they are. */}
+          {toast && <Toast type={toast.type} title={toast.text} onDismiss={dismissToast} />}
         </section>
         <div className="dashboard__capture">
           {noMatches ? (
@@ -649,8 +652,6 @@ export function TerminalDashboard({
           )}
         </div>
       </div>
-
-      {toast && <Toast type={toast.type} title={toast.text} onDismiss={dismissToast} />}
     </div>
   );
 }
