@@ -151,8 +151,7 @@ const CASES = [
   { locale: "ar", size: SMALL, update: false },
   // A downloaded update's panel takes a strip of the window from here on.
   { locale: "ar", size: SMALL, update: true },
-  // Not yet "es" at 1024×640 with the update: the panel's Spanish text leaves the screen less height than
-  // the list's panel keeps at least, so the panel's foot, and the notice standing there, is cut off.
+  { locale: "es", size: SMALL, update: true },
   { locale: "es", size: { width: 1400, height: 900 }, update: true },
   { locale: "es", size: { width: 1920, height: 1080 }, update: true },
 ] as const;
