@@ -1,7 +1,7 @@
 // The employee list's rows: only those in view (and a few around them) are in the page, each telling a
 // screen reader its place in the whole list. The arrow keys, Home, End and the page keys move the keyboard
 // through every row, scrolling it in; one row at a time is a Tab stop.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { type KeyboardEvent, type RefObject, useEffect, useImperativeHandle, useRef, useState } from "react";
 import type { Employee } from "../../bridge/contract.js";
 import { useI18n } from "../i18n";
@@ -66,6 +66,12 @@ export function EmployeeRows({
   // A row to give the keyboard once it is rendered (after the scroll that brings it in).
   const pendingFocus = useRef<{ id: string; preventScroll: boolean }>(undefined);
   const indexOf = (id: string | undefined) => (id === undefined ? -1 : rows.findIndex((e) => e.id === id));
+  const activeIndex = indexOf(activeId);
+  const selectedIndex = indexOf(selectedId);
+  // The rows in view, and the keyboard's and the selected one wherever they are: a row with the focus that
+  // scrolled away keeps it, and the next arrow press goes on from there.
+  const kept = useRef<number[]>([]);
+  kept.current = [activeIndex, selectedIndex].filter((index) => index >= 0);
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -78,9 +84,13 @@ export function EmployeeRows({
     getItemKey: (index) => rows[index]?.id ?? index,
     // Before the first layout (and where there is none) the list is taken as a screen tall.
     initialRect: { width: 0, height: typeof window === "undefined" ? 0 : window.innerHeight },
+    rangeExtractor: (range: Range) => {
+      const inView = defaultRangeExtractor(range);
+      const extra = kept.current.filter((index) => index < range.count && !inView.includes(index));
+      return extra.length === 0 ? inView : [...inView, ...extra].sort((a, b) => a - b);
+    },
   });
 
-  const activeIndex = indexOf(activeId);
   const tabIndexRow = activeIndex >= 0 ? activeIndex : Math.max(indexOf(selectedId), 0);
 
   const focusRow = (id: string, options: { preventScroll?: boolean } = {}) => {
@@ -101,7 +111,8 @@ export function EmployeeRows({
     );
     if (!item) return;
     pendingFocus.current = undefined;
-    item.focus({ preventScroll: want.preventScroll });
+    // The list scrolls it in (scrollToIndex): a scroll of the browser's own would race that one.
+    item.focus({ preventScroll: true });
   }
 
   useImperativeHandle(handle, () => ({ focusRow }));
@@ -112,7 +123,6 @@ export function EmployeeRows({
   // (The end of a hold is no reason to scroll: the operator may have scrolled away meanwhile.)
   const heldRef = useRef(held);
   heldRef.current = held;
-  const selectedIndex = indexOf(selectedId);
   useEffect(() => {
     if (heldRef.current || selectedIndex < 0) return;
     virtualizer.scrollToIndex(selectedIndex, { align: "auto" });
