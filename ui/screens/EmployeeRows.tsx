@@ -64,7 +64,7 @@ export function EmployeeRows({
   // The employee whose row is the Tab stop: the one the keyboard was last on, else the selected one.
   const [activeId, setActiveId] = useState<string>();
   // A row to give the keyboard once it is rendered (after the scroll that brings it in).
-  const pendingFocus = useRef<{ id: string; preventScroll: boolean }>(undefined);
+  const pendingFocus = useRef<string>(undefined);
   const indexOf = (id: string | undefined) => (id === undefined ? -1 : rows.findIndex((e) => e.id === id));
   const activeIndex = indexOf(activeId);
   const selectedIndex = indexOf(selectedId);
@@ -91,23 +91,23 @@ export function EmployeeRows({
     },
   });
 
-  const tabIndexRow = activeIndex >= 0 ? activeIndex : Math.max(indexOf(selectedId), 0);
+  const tabIndexRow = activeIndex >= 0 ? activeIndex : Math.max(selectedIndex, 0);
 
   const focusRow = (id: string, options: { preventScroll?: boolean } = {}) => {
     const index = indexOf(id);
     if (index < 0) return;
     setActiveId(id);
-    pendingFocus.current = { id, preventScroll: options.preventScroll === true };
+    pendingFocus.current = id;
     if (!options.preventScroll) virtualizer.scrollToIndex(index, { align: "auto" });
     focusPending();
   };
 
   function focusPending() {
     const want = pendingFocus.current;
-    if (!want) return;
+    if (want === undefined) return;
     // Only the rendered rows are searched: a few dozen at most.
     const item = [...(scrollRef.current?.querySelectorAll<HTMLElement>("[data-employee-id]") ?? [])].find(
-      (row) => row.getAttribute("data-employee-id") === want.id,
+      (row) => row.getAttribute("data-employee-id") === want,
     );
     if (!item) return;
     pendingFocus.current = undefined;
