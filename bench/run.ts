@@ -48,6 +48,11 @@ const sections: { key: string; name: string; load: () => Promise<{ run: () => Pr
       load: () => import("./pageLoad.js"),
     },
     {
+      key: "dashboardScale",
+      name: "dashboard at a company's size: 1,000 / 5,000 / 20,000 more employees in headless Chromium",
+      load: () => import("./dashboardScale.js"),
+    },
+    {
       key: "soak",
       name: "soak: 1000 enrollments over the web host's bridge, 10 % of answers faulted",
       load: () => import("./soak.js"),

@@ -1,4 +1,5 @@
 import { CloudUpload } from "lucide-react";
+import { memo } from "react";
 import type { Employee } from "../../bridge/contract.js";
 import { Avatar, StatusBadge } from "../components";
 import { classNames } from "../components/classNames";
@@ -11,15 +12,42 @@ export interface EmployeeListItemProps {
   selected: boolean;
   /** Its enrollment waits in the offline queue (as this dashboard saw it queued). */
   queued?: boolean;
+  /** Its place in the whole list (from 0) and the list's length, for a screen reader. */
+  index: number;
+  setSize: number;
+  /** Where the row starts in the list, in pixels. */
+  start: number;
+  /** The list's one Tab stop. */
+  tabbable: boolean;
+  measureRef: (element: HTMLElement | null) => void;
 }
 
-export function EmployeeListItem({ employee, baseUrl, selected, queued = false }: EmployeeListItemProps) {
+// Memoised: a keystroke in the search box re-renders the dashboard, not the rows.
+export const EmployeeListItem = memo(function EmployeeListItem({
+  employee,
+  baseUrl,
+  selected,
+  queued = false,
+  index,
+  setSize,
+  start,
+  tabbable,
+  measureRef,
+}: EmployeeListItemProps) {
   const { t } = useI18n();
   return (
-    <li className="employee-list__entry">
+    <li
+      className="employee-list__entry"
+      ref={measureRef}
+      data-index={index}
+      aria-setsize={setSize}
+      aria-posinset={index + 1}
+      style={{ transform: `translateY(${start}px)` }}
+    >
       {/* Its press is the list's: the list selects the row a press began on (TerminalDashboard). */}
       <button
         type="button"
+        tabIndex={tabbable ? 0 : -1}
         className={classNames("employee-item", selected && "employee-item--selected")}
         aria-pressed={selected}
         data-employee-id={employee.id}
@@ -55,4 +83,4 @@ export function EmployeeListItem({ employee, baseUrl, selected, queued = false }
       </button>
     </li>
   );
-}
+});

@@ -70,6 +70,23 @@ function chooseFilter(name: string) {
   fireEvent.click(screen.getByRole("button", { name }));
 }
 
+// jsdom lays nothing out: the list's scrolling box is given a screen's height, so that the virtual list
+// renders the rows a screen shows (rows measure 0 here, so every row of these short lists).
+const LIST_HEIGHT_PX = 800;
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight");
+beforeEach(() => {
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      if (this.classList.contains("employee-panel__list")) return LIST_HEIGHT_PX;
+      return clientHeight?.get?.call(this) ?? 0;
+    },
+  });
+});
+afterEach(() => {
+  Reflect.deleteProperty(HTMLElement.prototype, "clientHeight");
+});
+
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.setItem(LOCALE_STORAGE_KEY, "es");

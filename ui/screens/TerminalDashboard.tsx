@@ -9,7 +9,7 @@ import {
   Users,
   X,
 } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import type { DirectoryResult, Employee, TerminalState } from "../../bridge/contract.js";
 import { CameraPicker } from "../capture/CameraProvider";
 import { CapturePlaceholder } from "../capture/CapturePlaceholder";
@@ -19,7 +19,7 @@ import { Alert, BrandIcon, IconButton, StatusBadge, TextField, Toast } from "../
 import { classNames } from "../components/classNames";
 import { LanguagePicker, serviceErrorText, useI18n } from "../i18n";
 import { flushReachedGateway, reachedGateway } from "./connection";
-import { EmployeeListItem } from "./EmployeeListItem";
+import { EmployeeRows, type EmployeeRowsHandle } from "./EmployeeRows";
 import {
   type EmployeeFilter,
   keptSelection,
@@ -109,6 +109,7 @@ export function TerminalDashboard({
   const toastTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const focusAfterRender = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
+  const rowsHandle = useRef<EmployeeRowsHandle>(null);
   // The rows shown last, and the view (filter, search, the search the list answers) they were shown for.
   const shown = useRef<{ viewKey: string; rows: Employee[] }>({ viewKey: "", rows: [] });
   // A pointer over the list or a press under way: the rows hold still meanwhile.
@@ -316,13 +317,22 @@ export function TerminalDashboard({
     return () => clearTimeout(timer);
   }, [search, companyId, locale, loadEmployees]);
 
-  const visible = useMemo(() => visibleEmployees(employees, search, filter), [employees, search, filter]);
+  // The list follows the search text when React has time for it: a keystroke never waits for the list.
+  const listSearch = useDeferredValue(search);
+  const visible = useMemo(
+    () => visibleEmployees(employees, listSearch, filter),
+    [employees, listSearch, filter],
+  );
   // The rows as shown: they hold still under a resting or pressing pointer (see steadyRows). A change the
   // operator makes (the search, its answer, the filter) shows at once.
-  const viewKey = `${filter}\n${search}\n${loadedSearch}`;
-  const shownView = shown.current.viewKey === viewKey ? shown.current.rows : [];
-  const rows = steadyRows(shownView, visible, employees, { held: pointerHold, selectedId });
-  shown.current = { viewKey, rows };
+  const viewKey = `${filter}\n${listSearch}\n${loadedSearch}`;
+  // Worked out again only when what they depend on changed, not on every render (a keystroke's).
+  const rows = useMemo(() => {
+    const shownView = shown.current.viewKey === viewKey ? shown.current.rows : [];
+    const next = steadyRows(shownView, visible, employees, { held: pointerHold, selectedId });
+    shown.current = { viewKey, rows: next };
+    return next;
+  }, [viewKey, visible, employees, pointerHold, selectedId]);
   // The selection stays while its row is shown; otherwise the first visible one (never a row only held).
   const effectiveId =
     selectedId !== undefined && rows.some((e) => e.id === selectedId)
@@ -365,15 +375,10 @@ export function TerminalDashboard({
       active === document.body ||
       active.closest(".dashboard__capture, .employee-panel__list") !== null;
     if (!free) return;
-    const list = listRef.current;
-    const row =
-      effectiveId === undefined
-        ? list?.querySelector<HTMLElement>(".employee-panel__done")
-        : [...(list?.querySelectorAll<HTMLElement>("[data-employee-id]") ?? [])].find(
-            (item) => item.getAttribute("data-employee-id") === effectiveId,
-          );
     // Under a resting pointer the list does not scroll to it: that too would move rows under the pointer.
-    row?.focus({ preventScroll: pointerHoldRef.current });
+    const preventScroll = pointerHoldRef.current;
+    if (effectiveId !== undefined) rowsHandle.current?.focusRow(effectiveId, { preventScroll });
+    else listRef.current?.querySelector<HTMLElement>(".employee-panel__done")?.focus({ preventScroll });
   });
 
   const status = !online
@@ -612,17 +617,15 @@ export function TerminalDashboard({
                 <p className="employee-panel__empty-title">{t("employees.emptyTitle")}</p>
               </div>
             ) : (
-              <ul className="employee-list" aria-label={t("employees.title")}>
-                {rows.map((employee) => (
-                  <EmployeeListItem
-                    key={employee.id}
-                    employee={employee}
-                    baseUrl={baseUrl}
-                    selected={employee.id === effectiveId}
-                    queued={queuedIds.has(employee.id)}
-                  />
-                ))}
-              </ul>
+              <EmployeeRows
+                rows={rows}
+                selectedId={effectiveId}
+                queuedIds={queuedIds}
+                baseUrl={baseUrl}
+                scrollRef={listRef}
+                held={pointerHold}
+                handle={rowsHandle}
+              />
             )}
           </div>
           {/* Under the list, in room of its own that it takes from the list: it never lies over a control,
