@@ -66,10 +66,14 @@ function extraEmployees(count: number): DirectoryEntry[] {
   });
 }
 
-async function startLargeDashboard(): Promise<TerminalHarness & TerminalPage> {
+/**
+ * `camera` is the video the fake camera plays: the blink takes photos, and a photo under review takes the
+ * keyboard to its register button; two faces in view never lead to one, so the keyboard stays in the list.
+ */
+async function startLargeDashboard(camera: string): Promise<TerminalHarness & TerminalPage> {
   const harness = await startTerminalHarness({
     uiDir,
-    chromiumArgs: fakeCameraArgs(fixtures.blink),
+    chromiumArgs: fakeCameraArgs(camera),
     gateway: { extraEmployees: extraEmployees(EXTRA) },
   });
   current.harness = harness;
@@ -131,7 +135,7 @@ describe("a directory of 20,000 more employees", () => {
   it(
     "renders only the rows in view, each with its place in the whole list, and the keyboard reaches the last row and selects it",
     async () => {
-      const d = await startLargeDashboard();
+      const d = await startLargeDashboard(fixtures.twoFaces);
       const rows = await renderedRows(d.page);
       expect(rows.length).toBeGreaterThan(3);
       expect(rows.length).toBeLessThan(MAX_RENDERED_ROWS);
@@ -194,7 +198,7 @@ describe("a directory of 20,000 more employees", () => {
   it(
     "a search for one employee shows and selects that one, in a list of one",
     async () => {
-      const d = await startLargeDashboard();
+      const d = await startLargeDashboard(fixtures.twoFaces);
       const wanted = { id: "emp-x13579", name: "Hilandera Turno 13579" };
       await d.page.getByLabel(TEXT.search).fill("Turno 13579");
       await expect
@@ -217,7 +221,7 @@ describe("a directory of 20,000 more employees", () => {
   it(
     "a press on the next employee right after a result lands on that employee, twice in a row",
     async () => {
-      const d = await startLargeDashboard();
+      const d = await startLargeDashboard(fixtures.blink);
       const { page } = d;
       const landed: string[] = [];
       const aimedAt: string[] = [];
