@@ -132,7 +132,10 @@ it(
   async () => {
     const started = Date.now();
     const details = await fc.check(
-      fc.asyncProperty(fc.commands(commandArbitraries(ONLY), { maxCommands: MAX_COMMANDS }), oneRun),
+      fc.asyncProperty(
+        fc.commands(commandArbitraries(ONLY), { maxCommands: MAX_COMMANDS, size: "max" }),
+        oneRun,
+      ),
       {
         seed: SEED,
         numRuns: NUM_RUNS,

@@ -58,7 +58,12 @@ function holdRule(afterCommit: boolean): FaultRule {
   return { action: "enrollment_submit", fault: { kind: "hang", ms: HOLD_MS, afterHeaders: afterCommit } };
 }
 
-type Delivery = "online" | "unreachable" | "503" | "heldBefore" | "heldAfter" | "lostAnswer";
+/** An answer of a proxy in front of the gateway: an HTML page, unsigned, with this status. */
+function proxyAnswer(action: string, status: number): FaultRule {
+  return { action, fault: { kind: "status", status, body: "html" } };
+}
+
+type Delivery = "online" | "unreachable" | "503" | "proxy 429" | "heldBefore" | "heldAfter" | "lostAnswer";
 
 /** Arms the gateway (or the child's connection) for the next enrollment submission. */
 async function arm(model: Model, run: Run, delivery: Delivery): Promise<void> {
@@ -66,6 +71,7 @@ async function arm(model: Model, run: Run, delivery: Delivery): Promise<void> {
     run.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "drop" } });
   if (delivery === "503")
     run.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "status", status: 503 } });
+  if (delivery === "proxy 429") run.gateway.misbehave(proxyAnswer("enrollment_submit", 429));
   if (delivery === "heldBefore" || delivery === "heldAfter")
     run.gateway.misbehave(holdRule(delivery === "heldAfter"));
   if (delivery === "lostAnswer") {
@@ -76,20 +82,27 @@ async function arm(model: Model, run: Run, delivery: Delivery): Promise<void> {
 
 const isHeld = (delivery: Delivery) => delivery === "heldBefore" || delivery === "heldAfter";
 
-const captureArb = fc
-  .tuple(
-    employeeArb,
-    fc.constantFrom<Delivery>(
-      "online",
-      "online",
-      "unreachable",
-      "503",
-      "heldBefore",
-      "heldAfter",
-      "lostAnswer",
-    ),
-  )
-  .map(([employee, delivery]) =>
+const CAPTURE_DELIVERIES: Delivery[] = [
+  "online",
+  "online",
+  "unreachable",
+  "503",
+  "proxy 429",
+  "heldBefore",
+  "heldAfter",
+  "lostAnswer",
+];
+const FLUSH_DELIVERIES: Delivery[] = [
+  "online",
+  "online",
+  "unreachable",
+  "heldBefore",
+  "heldAfter",
+  "lostAnswer",
+];
+
+const captureArb = (deliveries: Delivery[]) =>
+  fc.tuple(employeeArb, fc.constantFrom(...deliveries)).map(([employee, delivery]) =>
     command(`capture ${MODEL_EMPLOYEES[employee].code} ${delivery}`, always, async (model, run) => {
       await arm(model, run, delivery);
       const capture = await newCapture(model, MODEL_EMPLOYEES[employee]);
@@ -119,9 +132,8 @@ const retryArb = employeeArb.map((employee) =>
   ),
 );
 
-const flushArb = fc
-  .constantFrom<Delivery>("online", "online", "unreachable", "heldBefore", "heldAfter", "lostAnswer")
-  .map((delivery) =>
+const flushArb = (deliveries: Delivery[]) =>
+  fc.constantFrom(...deliveries).map((delivery) =>
     command(`flush ${delivery}`, always, async (model, run) => {
       await arm(model, run, delivery);
       if (!isHeld(delivery)) {
@@ -143,11 +155,6 @@ const releaseArb = fc.constant(
     async (model, run) => releaseAll(model, run),
   ),
 );
-
-/** An answer of a proxy in front of the gateway: an HTML page, unsigned, with this status. */
-function proxyAnswer(action: string, status: number): FaultRule {
-  return { action, fault: { kind: "status", status, body: "html" } };
-}
 
 const heartbeatArb = fc
   .constantFrom("none", "none", "401 to the heartbeat", "429 to a rotation", "408 to a rotation")
@@ -334,9 +341,9 @@ const pairArb = fc.constant(
 
 /** Every command, weighted by how often an operator or the machine does it. */
 export const ALL_COMMANDS = {
-  capture: captureArb,
+  capture: captureArb(CAPTURE_DELIVERIES),
   retry: retryArb,
-  flush: flushArb,
+  flush: flushArb(FLUSH_DELIVERIES),
   release: releaseArb,
   heartbeat: heartbeatArb,
   rotate: rotateArb,
@@ -363,14 +370,29 @@ const WEIGHTS: Record<keyof typeof ALL_COMMANDS, number> = {
   pair: 2,
 };
 
-/** The weighted list for `fc.commands`, limited to the named kinds when `only` is given. */
+/**
+ * The weighted list for `fc.commands`. `only` (for looking into one fault at a time) names the kinds to
+ * keep, and for captures and flushes may name their deliveries: "capture=online+503".
+ */
 export function commandArbitraries(only?: readonly string[]): fc.Arbitrary<Command>[] {
-  return Object.entries(ALL_COMMANDS).flatMap(([name, arb]) =>
-    only && !only.includes(name)
-      ? []
-      : Array.from(
-          { length: WEIGHTS[name as keyof typeof ALL_COMMANDS] },
-          () => arb as fc.Arbitrary<Command>,
-        ),
+  const chosen = new Map(
+    (only ?? Object.keys(ALL_COMMANDS)).map((entry) => {
+      const [name, variants] = entry.split("=");
+      return [name, variants?.split("+") as Delivery[] | undefined] as const;
+    }),
   );
+  return Object.entries(ALL_COMMANDS).flatMap(([name, arb]) => {
+    if (!chosen.has(name)) return [];
+    const variants = chosen.get(name);
+    const picked =
+      variants && name === "capture"
+        ? captureArb(variants)
+        : variants && name === "flush"
+          ? flushArb(variants)
+          : arb;
+    return Array.from(
+      { length: WEIGHTS[name as keyof typeof ALL_COMMANDS] },
+      () => picked as fc.Arbitrary<Command>,
+    );
+  });
 }
