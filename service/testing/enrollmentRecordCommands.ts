@@ -156,9 +156,10 @@ const releaseArb = fc.constant(
   ),
 );
 
-const heartbeatArb = fc
-  .constantFrom("none", "none", "401 to the heartbeat", "429 to a rotation", "408 to a rotation")
-  .map((proxy) =>
+const HEARTBEAT_PROXIES = ["none", "none", "401 to the heartbeat", "429 to a rotation", "408 to a rotation"];
+
+const heartbeatArb = (proxies: string[]) =>
+  fc.constantFrom(...proxies).map((proxy) =>
     command(`heartbeat (proxy: ${proxy})`, always, async (model, run) => {
       if (proxy === "401 to the heartbeat") run.gateway.misbehave(proxyAnswer("heartbeat", 401));
       if (proxy === "429 to a rotation") run.gateway.misbehave(proxyAnswer("rotate_keys", 429));
@@ -167,12 +168,10 @@ const heartbeatArb = fc
     }),
   );
 
-const rotateArb = fc
-  .tuple(
-    fc.constantFrom("plain", "answer lost", "unsigned 401", "killed once answered"),
-    fc.integer({ min: 0, max: 3 }),
-  )
-  .map(([how, delayMs]) =>
+const ROTATIONS = ["plain", "answer lost", "unsigned 401", "killed once answered"];
+
+const rotateArb = (rotations: string[]) =>
+  fc.tuple(fc.constantFrom(...rotations), fc.integer({ min: 0, max: 3 })).map(([how, delayMs]) =>
     command(
       `rotate keys (${how}${how === "killed once answered" ? ` +${delayMs} ms` : ""})`,
       always,
@@ -345,8 +344,8 @@ export const ALL_COMMANDS = {
   retry: retryArb,
   flush: flushArb(FLUSH_DELIVERIES),
   release: releaseArb,
-  heartbeat: heartbeatArb,
-  rotate: rotateArb,
+  heartbeat: heartbeatArb(HEARTBEAT_PROXIES),
+  rotate: rotateArb(ROTATIONS),
   kill: killArb,
   keychain: keychainArb,
   disk: diskArb,
@@ -372,24 +371,25 @@ const WEIGHTS: Record<keyof typeof ALL_COMMANDS, number> = {
 
 /**
  * The weighted list for `fc.commands`. `only` (for looking into one fault at a time) names the kinds to
- * keep, and for captures and flushes may name their deliveries: "capture=online+503".
+ * keep, and for captures, flushes, heartbeats and rotations their variants: "capture=online+503".
  */
 export function commandArbitraries(only?: readonly string[]): fc.Arbitrary<Command>[] {
   const chosen = new Map(
     (only ?? Object.keys(ALL_COMMANDS)).map((entry) => {
       const [name, variants] = entry.split("=");
-      return [name, variants?.split("+") as Delivery[] | undefined] as const;
+      return [name, variants?.split("+")] as const;
     }),
   );
+  const withVariants: Record<string, (variants: string[]) => fc.Arbitrary<Command>> = {
+    capture: (variants) => captureArb(variants as Delivery[]),
+    flush: (variants) => flushArb(variants as Delivery[]),
+    heartbeat: heartbeatArb,
+    rotate: rotateArb,
+  };
   return Object.entries(ALL_COMMANDS).flatMap(([name, arb]) => {
     if (!chosen.has(name)) return [];
     const variants = chosen.get(name);
-    const picked =
-      variants && name === "capture"
-        ? captureArb(variants)
-        : variants && name === "flush"
-          ? flushArb(variants)
-          : arb;
+    const picked = variants && withVariants[name] ? withVariants[name](variants) : arb;
     return Array.from(
       { length: WEIGHTS[name as keyof typeof ALL_COMMANDS] },
       () => picked as fc.Arbitrary<Command>,
