@@ -254,23 +254,26 @@ async function killAimed(model: Model, run: Run, aim: KillAim): Promise<void> {
 }
 
 const delayArb = fc.integer({ min: 0, max: 30 });
-const killArb = fc
-  .oneof(
-    fc.constant<KillAim>({ aim: "now" }),
-    fc.record({ aim: fc.constant("capture" as const), employee: employeeArb, delayMs: delayArb }),
-    fc.record({
-      aim: fc.constant("accepted capture" as const),
-      employee: employeeArb,
-      delayMs: fc.integer({ min: 0, max: 3 }),
-    }),
-    fc.record({ aim: fc.constant("flush" as const), delayMs: delayArb }),
-    fc.record({
-      aim: fc.constant("flush submission" as const),
-      nth: fc.integer({ min: 1, max: 3 }),
-      delayMs: fc.integer({ min: 0, max: 5 }),
-    }),
-  )
-  .map((aim) => command(killLabel(aim), always, (model, run) => killAimed(model, run, aim)));
+const KILL_AIMS: Record<KillAim["aim"], fc.Arbitrary<KillAim>> = {
+  now: fc.constant<KillAim>({ aim: "now" }),
+  capture: fc.record({ aim: fc.constant("capture" as const), employee: employeeArb, delayMs: delayArb }),
+  "accepted capture": fc.record({
+    aim: fc.constant("accepted capture" as const),
+    employee: employeeArb,
+    delayMs: fc.integer({ min: 0, max: 3 }),
+  }),
+  flush: fc.record({ aim: fc.constant("flush" as const), delayMs: delayArb }),
+  "flush submission": fc.record({
+    aim: fc.constant("flush submission" as const),
+    nth: fc.integer({ min: 1, max: 3 }),
+    delayMs: fc.integer({ min: 0, max: 5 }),
+  }),
+};
+
+const killArb = (aims: string[]) =>
+  fc
+    .oneof(...aims.map((aim) => KILL_AIMS[aim as KillAim["aim"]]))
+    .map((aim) => command(killLabel(aim), always, (model, run) => killAimed(model, run, aim)));
 
 const keychainArb = fc.boolean().map((away) =>
   command(
@@ -346,7 +349,7 @@ export const ALL_COMMANDS = {
   release: releaseArb,
   heartbeat: heartbeatArb(HEARTBEAT_PROXIES),
   rotate: rotateArb(ROTATIONS),
-  kill: killArb,
+  kill: killArb(Object.keys(KILL_AIMS)),
   keychain: keychainArb,
   disk: diskArb,
   clock: clockArb,
@@ -371,7 +374,7 @@ const WEIGHTS: Record<keyof typeof ALL_COMMANDS, number> = {
 
 /**
  * The weighted list for `fc.commands`. `only` (for looking into one fault at a time) names the kinds to
- * keep, and for captures, flushes, heartbeats and rotations their variants: "capture=online+503".
+ * keep, and for captures, flushes, heartbeats, rotations and kills their variants: "capture=online+503".
  */
 export function commandArbitraries(only?: readonly string[]): fc.Arbitrary<Command>[] {
   const chosen = new Map(
@@ -385,6 +388,7 @@ export function commandArbitraries(only?: readonly string[]): fc.Arbitrary<Comma
     flush: (variants) => flushArb(variants as Delivery[]),
     heartbeat: heartbeatArb,
     rotate: rotateArb,
+    kill: killArb,
   };
   return Object.entries(ALL_COMMANDS).flatMap(([name, arb]) => {
     if (!chosen.has(name)) return [];
