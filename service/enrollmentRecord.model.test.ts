@@ -31,7 +31,7 @@ import { mountSmallDisk, type SmallDisk } from "./testing/smallDisk.js";
 
 const SOAK = process.env.MODEL_SOAK === "1";
 const SEED = Number(process.env.MODEL_SEED ?? (SOAK ? Date.now() % 2 ** 31 : 20270104));
-const NUM_RUNS = Number(process.env.MODEL_RUNS ?? (SOAK ? 200 : 12));
+const NUM_RUNS = Number(process.env.MODEL_RUNS ?? (SOAK ? 200 : 20));
 const MAX_COMMANDS = SOAK ? 40 : 18;
 // The runs stop starting after this; a failure found by then is still shrunk within it.
 const TIME_LIMIT_MS = Number(process.env.MODEL_TIME_LIMIT_MS ?? (SOAK ? 20 * 60_000 : 45_000));

@@ -210,8 +210,9 @@ function killLabel(aim: KillAim): string {
     case "now":
       return "SIGKILL now";
     case "capture":
+      return `SIGKILL ${aim.delayMs} ms into a capture of ${MODEL_EMPLOYEES[aim.employee].code}`;
     case "accepted capture":
-      return `SIGKILL ${aim.delayMs} ms into a ${aim.aim} of ${MODEL_EMPLOYEES[aim.employee].code}`;
+      return `SIGKILL ${aim.delayMs} ms after the gateway accepted a capture of ${MODEL_EMPLOYEES[aim.employee].code}`;
     case "flush":
       return `SIGKILL ${aim.delayMs} ms into a flush`;
     case "flush submission":
