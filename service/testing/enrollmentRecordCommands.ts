@@ -156,7 +156,15 @@ const releaseArb = fc.constant(
   ),
 );
 
-const HEARTBEAT_PROXIES = ["none", "none", "401 to the heartbeat", "429 to a rotation", "408 to a rotation"];
+// A proxy's 401 unpairs the terminal for good; rarer than the answers that only cost a retry.
+const HEARTBEAT_PROXIES = [
+  "none",
+  "none",
+  "none",
+  "401 to the heartbeat",
+  "429 to a rotation",
+  "408 to a rotation",
+];
 
 const heartbeatArb = (proxies: string[]) =>
   fc.constantFrom(...proxies).map((proxy) =>
@@ -168,7 +176,7 @@ const heartbeatArb = (proxies: string[]) =>
     }),
   );
 
-const ROTATIONS = ["plain", "answer lost", "unsigned 401", "killed once answered"];
+const ROTATIONS = ["plain", "plain", "answer lost", "unsigned 401", "killed once answered"];
 
 const rotateArb = (rotations: string[]) =>
   fc.tuple(fc.constantFrom(...rotations), fc.integer({ min: 0, max: 3 })).map(([how, delayMs]) =>
@@ -370,7 +378,7 @@ const WEIGHTS: Record<keyof typeof ALL_COMMANDS, number> = {
   disk: 1,
   clock: 1,
   grace: 1,
-  pair: 2,
+  pair: 4,
 };
 
 /**
