@@ -48,7 +48,9 @@ beforeAll(async () => {
   gateway = await startReferenceGateway({ rotationGraceSec: ROTATION_GRACE_SEC });
   access = { caPem: gateway.caPem, hostName: gateway.hostName, origin: gateway.origin };
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "enrollment-record-"));
-  disk = mountSmallDisk(path.join(scratch, "disk"), DISK_BYTES);
+  // MODEL_NO_MOUNT=1 keeps to the injected ENOSPC, for a machine where mounting is not possible or flaky.
+  disk =
+    process.env.MODEL_NO_MOUNT === "1" ? undefined : mountSmallDisk(path.join(scratch, "disk"), DISK_BYTES);
   root = disk?.root ?? scratch;
   console.log(
     `enrollment record model: seed ${SEED} (MODEL_SEED replays it), ${NUM_RUNS} runs of up to ${MAX_COMMANDS} commands, ` +
