@@ -1,209 +1,205 @@
-// Time, peak memory and the longest hold of the event loop while writing an offline queue, against the raw
-// cost of AES-256-GCM over the same text. Memory is read in a child process per measurement (the peak RSS
-// is a per-process high-water mark).
-import { execFile } from "node:child_process";
+// The outbox as it grows: one enqueue at 1, 10 and 100 items against the write of one sealed item on its
+// own, filling and draining 100 items, and the longest hold of the event loop while a restarted service
+// first reads 100 items. Each under the fallback seal and under a keychain seal that, as the desktop's
+// does, seals and opens a whole text in one synchronous call.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import { setHost } from "../service/host.js";
-import { loadOfflineQueue, type QueuedEnrollment, saveOfflineQueue } from "../service/offlineQueue.js";
-import { deriveFallbackKey } from "../service/vault.js";
+import type { EnrollPayload } from "../bridge/contract.js";
+import { writeFileAtomic, writeFileAtomicInPieces } from "../service/atomicFile.js";
+import { type ProtectedStrings, setHost } from "../service/host.js";
+import { VAULT_SEAL } from "../service/outbox/seal.js";
+import { createOutbox, type Outbox } from "../service/outbox/store.js";
+import {
+  encryptStringToVaultPayload,
+  forgetDerivedKeys,
+  prepareFallbackSealingKey,
+} from "../service/vault.js";
 import { to128FloatDescriptor } from "../src/lib/biometrics/index.js";
 import { atMost, type Figure, ratioText, type SectionReport } from "./report.js";
 import { jpegLikeDataUrl, median } from "./stats.js";
 
-const SELF = fileURLToPath(import.meta.url);
-const REPEATS = 5;
-const MB = 1024 * 1024;
+const PHOTO_BYTES = 300 * 1024;
+const FULL = 100;
+const SIZES = [1, 10, 100] as const;
+const REPEATS = 9;
+const ENQUEUE_GOAL = 1.5;
+const FILL_DRAIN_GOAL_MS = 1000;
+const LOOP_GOAL_MS = 20;
 
-interface Scenario {
-  label: string;
-  items: number;
-  photoBytes: number;
-  /** The longest the event loop may wait during one write, in ms. */
-  loopGoalMs: number;
-  /** The write's time against the floor's, when it has a goal. */
-  timeGoal?: number;
-}
-
-const MEMORY_GOAL = 4;
-
-const SCENARIOS: Record<string, Scenario> = {
-  ten: {
-    label: "10 items with 300 KB photos",
-    items: 10,
-    photoBytes: 300 * 1024,
-    loopGoalMs: 50,
-    timeGoal: 2,
+// A keychain stand-in that does the work of a real one in one synchronous call per text.
+const KEYCHAIN_KEY = crypto.randomBytes(32);
+const syncKeychain: ProtectedStrings = {
+  isAvailable: () => true,
+  encrypt: (text) => {
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv("aes-256-gcm", KEYCHAIN_KEY, iv);
+    const data = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), data]);
   },
-  realistic: { label: "100 items with 300 KB photos", items: 100, photoBytes: 300 * 1024, loopGoalMs: 150 },
-  limit: {
-    label: "12 items with 5 MB photos (size cap applies)",
-    items: 12,
-    photoBytes: 5 * MB,
-    loopGoalMs: 150,
+  decrypt: (sealed) => {
+    const decipher = crypto.createDecipheriv("aes-256-gcm", KEYCHAIN_KEY, sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString("utf8");
   },
 };
 
-interface Measurement {
-  medianMs: number;
-  /** Growth of the peak RSS over the resident size before the first operation. */
-  peakGrowthBytes: number;
-  plaintextBytes: number;
-  fileBytes: number;
-  kept: number;
-  keyDerivationMs: number;
-  /** The longest the event loop waited during the writes (the first included), in ms. */
-  maxLoopDelayMs: number;
+function capture(n: number): EnrollPayload {
+  return {
+    employeeId: `emp-${1000 + n}`,
+    employeeCode: `E-${1000 + n}`,
+    employeeName: `Empleado de prueba ${n}`,
+    companyCode: "ACME",
+    photoDataUrl: jpegLikeDataUrl(PHOTO_BYTES),
+    descriptorModel: "pelvandor-human-faceres",
+    qualityScore: 88.5,
+    descriptorCount: 1,
+    descriptors: [to128FloatDescriptor(Array.from({ length: 128 }, () => Math.random() - 0.5)) ?? []],
+  };
 }
 
-function makeItems(scenario: Scenario): QueuedEnrollment[] {
-  const now = Date.now();
-  return Array.from({ length: scenario.items }, (_, n) => ({
-    id: `q_${now + n}_${crypto.randomBytes(3).toString("hex").slice(0, 6)}`,
-    queuedAt: new Date(now + n).toISOString(),
-    attempts: 1,
-    lastError: "Sin conexión con el servidor",
-    payload: {
-      employeeId: `emp-${1000 + n}`,
-      employeeCode: `E-${1000 + n}`,
-      employeeName: `Empleado de prueba ${n}`,
-      companyCode: "ACME",
-      photoDataUrl: jpegLikeDataUrl(scenario.photoBytes),
-      descriptorModel: "pelvandor-human-faceres",
-      qualityScore: 88.5,
-      descriptorCount: 1,
-      descriptors: [to128FloatDescriptor(Array.from({ length: 128 }, () => Math.random() - 0.5)) ?? []],
-    },
-  }));
+function freshOutbox(dataDir: string): Outbox {
+  return createOutbox({
+    dir: path.join(dataDir, "quendar-outbox"),
+    seal: VAULT_SEAL,
+    clock: { localNow: Date.now, serverNow: Date.now },
+  });
 }
 
-function collectGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
+async function fill(outbox: Outbox, count: number, from = 0): Promise<void> {
+  for (let n = from; n < from + count; n++) await outbox.enqueue(capture(n), "Sin conexión");
 }
 
-// Runs in a fresh process so that the first operation's peak is not hidden by earlier allocations.
-// `keptCount` (floor only) is how many items the queue write kept, so both sides cover the same bytes.
-async function measureInChild(task: string, scenarioName: string, keptCount: number): Promise<Measurement> {
-  const scenario = SCENARIOS[scenarioName];
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "queue-bench-"));
+/** The N-th enqueue, into an outbox holding N - 1 items: median over fresh outboxes. */
+async function enqueueAt(root: string, size: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    const dataDir = fs.mkdtempSync(path.join(root, "enqueue-"));
+    const outbox = freshOutbox(dataDir);
+    // As the service does at start.
+    await outbox.prepare();
+    await fill(outbox, size - 1);
+    const payload = capture(size);
+    const start = performance.now();
+    await outbox.enqueue(payload, "Sin conexión");
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/**
+ * One sealed item written on its own: the item's text sealed in one step and written by the service's
+ * crash-safe writer, asynchronously (the floor), and by its synchronous one (for reference: it holds
+ * the event loop for the whole write and its flush).
+ */
+async function floorWrites(root: string): Promise<{ asyncMs: number; syncMs: number }> {
+  const dir = fs.mkdtempSync(path.join(root, "floor-"));
+  const asyncTimes: number[] = [];
+  const syncTimes: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    const text = JSON.stringify({ id: "q_0_floor0", payload: capture(i) });
+    let start = performance.now();
+    const sealed = JSON.stringify(encryptStringToVaultPayload(text));
+    await writeFileAtomicInPieces(
+      path.join(dir, `item-${i}`),
+      (writer) => writer.append(sealed),
+      () => true,
+    );
+    asyncTimes.push(performance.now() - start);
+    start = performance.now();
+    writeFileAtomic(path.join(dir, `sync-${i}`), JSON.stringify(encryptStringToVaultPayload(text)));
+    syncTimes.push(performance.now() - start);
+  }
+  return { asyncMs: median(asyncTimes), syncMs: median(syncTimes) };
+}
+
+/** The longest the event loop waited while `work` ran, in ms. */
+async function longestHold(work: () => Promise<unknown>): Promise<number> {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  await work();
+  loop.disable();
+  return loop.max / 1e6;
+}
+
+async function measure(sealName: string, protectedStrings?: ProtectedStrings) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "queue-bench-"));
   try {
-    setHost({ dataDir, appVersion: "bench" });
-    const items = makeItems(scenario);
-    const key = crypto.randomBytes(32);
-    const floorText = task !== "queue" ? JSON.stringify(items.slice(items.length - keptCount)) : "";
-    collectGarbage();
-    const rssBefore = process.memoryUsage().rss;
-    const times: number[] = [];
-    let peak = 0;
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    loop.enable();
-    for (let i = 0; i < REPEATS; i++) {
-      const start = performance.now();
-      if (task === "queue") {
-        await saveOfflineQueue(items);
-      } else {
-        const cipher = crypto.createCipheriv("aes-256-gcm", key, crypto.randomBytes(12));
-        const sealed = Buffer.concat([cipher.update(floorText, "utf8"), cipher.final(), cipher.getAuthTag()]);
-        if (task === "disk") {
-          // What the file's form costs at the least: the Base64 text, written and synced, then renamed.
-          const temp = path.join(dataDir, "floor.tmp");
-          const fd = fs.openSync(temp, "w", 0o600);
-          fs.writeSync(fd, sealed.toString("base64"), null, "latin1");
-          fs.fsyncSync(fd);
-          fs.closeSync(fd);
-          fs.renameSync(temp, path.join(dataDir, "floor.json"));
-        }
-      }
-      times.push(performance.now() - start);
-      if (i === 0) peak = process.resourceUsage().maxRSS * 1024;
-      loop.disable();
-      collectGarbage();
-      loop.enable();
+    setHost({ dataDir: root, appVersion: "bench", protectedStrings });
+    await prepareFallbackSealingKey();
+    const { asyncMs: floorMs, syncMs: floorSyncMs } = await floorWrites(root);
+    const enqueue = new Map<number, number>();
+    for (const size of SIZES) enqueue.set(size, await enqueueAt(root, size));
+
+    const dataDir = fs.mkdtempSync(path.join(root, "full-"));
+    const outbox = freshOutbox(dataDir);
+    await outbox.prepare();
+    let start = performance.now();
+    const fillHoldMs = await longestHold(() => fill(outbox, FULL));
+    const fillMs = performance.now() - start;
+
+    // A restarted service: a new outbox over the same folder, no key derived yet, reads every item.
+    forgetDerivedKeys();
+    const restarted = freshOutbox(dataDir);
+    let read = 0;
+    const firstReadHoldMs = await longestHold(async () => {
+      read = (await restarted.readAll()).length;
+    });
+
+    start = performance.now();
+    for (const entry of restarted.entries()) {
+      await restarted.open(entry.id);
+      restarted.remove(entry.id);
     }
-    loop.disable();
-    const kept = task === "queue" ? loadOfflineQueue().length : keptCount;
-    const keyStart = performance.now();
-    deriveFallbackKey(crypto.randomBytes(16));
-    const keyDerivationMs = performance.now() - keyStart;
-    const queueFile = path.join(dataDir, "quendar-offline-queue.enc.json");
-    return {
-      medianMs: median(times),
-      peakGrowthBytes: Math.max(0, peak - rssBefore),
-      plaintextBytes: Buffer.byteLength(JSON.stringify(items.slice(items.length - kept))),
-      fileBytes: fs.existsSync(queueFile) ? fs.statSync(queueFile).size : 0,
-      kept,
-      keyDerivationMs,
-      maxLoopDelayMs: loop.max / 1e6,
-    };
+    const drainMs = performance.now() - start;
+    return { sealName, floorMs, floorSyncMs, enqueue, fillMs, fillHoldMs, firstReadHoldMs, read, drainMs };
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true });
   }
 }
-
-async function spawnMeasurement(task: string, scenarioName: string, keptCount = 0): Promise<Measurement> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ["--expose-gc", "--import", "tsx", SELF, task, scenarioName, String(keptCount)],
-    { cwd: path.resolve(path.dirname(SELF), ".."), maxBuffer: MB },
-  );
-  return JSON.parse(stdout) as Measurement;
-}
-
-const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 export async function run(): Promise<SectionReport> {
   const report: SectionReport = { figures: [], notes: [] };
-  for (const [name, scenario] of Object.entries(SCENARIOS)) {
-    const queue = await spawnMeasurement("queue", name);
-    const floor = await spawnMeasurement("floor", name, queue.kept);
-    const disk = await spawnMeasurement("disk", name, queue.kept);
-    const timeRatio = queue.medianMs / floor.medianMs;
-    const memoryRatio = queue.peakGrowthBytes / queue.plaintextBytes;
-    const figures: Figure[] = [
+  for (const [sealName, facility] of [
+    ["fallback seal", undefined],
+    ["keychain seal (one synchronous call per text)", syncKeychain],
+  ] as const) {
+    const m = await measure(sealName, facility);
+    const figures: Figure[] = SIZES.map((size) => {
+      const ms = m.enqueue.get(size) ?? 0;
+      return {
+        figure: `${sealName}: enqueue of item ${size} (median of ${REPEATS}) against one sealed item's write`,
+        value: `${ms.toFixed(2)} ms`,
+        floor: `${m.floorMs.toFixed(2)} ms`,
+        ratio: `${ratioText(ms / m.floorMs, 2)}×`,
+        goal: atMost(ms / m.floorMs, ENQUEUE_GOAL),
+      };
+    });
+    figures.push(
       {
-        figure: `${scenario.label}: write (median of ${REPEATS}) against AES-256-GCM over the kept text`,
-        value: `${queue.medianMs.toFixed(0)} ms`,
-        floor: `${floor.medianMs.toFixed(1)} ms`,
-        ratio: `${ratioText(timeRatio, 1)}×`,
-        goal: scenario.timeGoal === undefined ? undefined : atMost(timeRatio, scenario.timeGoal),
+        figure: `${sealName}: filling ${FULL} items`,
+        value: `${m.fillMs.toFixed(0)} ms`,
+        goal: atMost(m.fillMs, FILL_DRAIN_GOAL_MS, "ms"),
       },
       {
-        figure: `${scenario.label}: the same write against AES-256-GCM, Base64 and a synced write of the file`,
-        value: `${queue.medianMs.toFixed(0)} ms`,
-        floor: `${disk.medianMs.toFixed(1)} ms`,
-        ratio: `${ratioText(queue.medianMs / disk.medianMs, 1)}×`,
+        figure: `${sealName}: draining ${FULL} items (opened and removed, as delivery does)`,
+        value: `${m.drainMs.toFixed(0)} ms`,
+        goal: atMost(m.drainMs, FILL_DRAIN_GOAL_MS, "ms"),
       },
       {
-        figure: `${scenario.label}: longest event-loop delay during the writes`,
-        value: `${queue.maxLoopDelayMs.toFixed(0)} ms`,
-        goal: atMost(queue.maxLoopDelayMs, scenario.loopGoalMs, "ms"),
+        figure: `${sealName}: longest event-loop hold during the first read of ${FULL} items`,
+        value: `${m.firstReadHoldMs.toFixed(1)} ms`,
+        goal: atMost(m.firstReadHoldMs, LOOP_GOAL_MS, "ms"),
       },
-    ];
-    // Ten small items sit below what the peak RSS can resolve; the memory goal is read at full size.
-    if (name !== "ten") {
-      figures.push({
-        figure: `${scenario.label}: peak memory growth against the plaintext (and the floor's)`,
-        value: `+${mb(queue.peakGrowthBytes)} (${memoryRatio.toFixed(1)}× plaintext)`,
-        floor: `+${mb(floor.peakGrowthBytes)} (${(floor.peakGrowthBytes / floor.plaintextBytes).toFixed(1)}×)`,
-        ratio: `${ratioText(queue.peakGrowthBytes / floor.peakGrowthBytes, 1)}×`,
-        goal: atMost(memoryRatio, MEMORY_GOAL, "× plaintext"),
-      });
-    }
+    );
     report.figures.push(...figures);
     report.notes.push(
-      `${scenario.label}: ${queue.kept} kept, plaintext ${mb(queue.plaintextBytes)}, ` +
-        `file ${mb(queue.fileBytes)}; one scrypt key derivation ${queue.keyDerivationMs.toFixed(0)} ms`,
+      `${sealName}: ${PHOTO_BYTES / 1024} KB photos; one sealed item's write ${m.floorMs.toFixed(2)} ms with the ` +
+        `asynchronous writer, ${m.floorSyncMs.toFixed(2)} ms with the synchronous one; the first read opened ${m.read} of ${FULL}; ` +
+        `longest event-loop hold while filling ${m.fillHoldMs.toFixed(1)} ms`,
     );
   }
   return report;
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
-  const [task, scenarioName, keptCount] = process.argv.slice(2);
-  measureInChild(task, scenarioName, Number(keptCount)).then((m) => process.stdout.write(JSON.stringify(m)));
 }

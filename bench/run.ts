@@ -22,7 +22,11 @@ const sections: { key: string; name: string; load: () => Promise<{ run: () => Pr
       name: "credentials vault: cached load against the first load",
       load: () => import("./vault.js"),
     },
-    { key: "queue", name: "offline queue: writing a full queue", load: () => import("./queue.js") },
+    {
+      key: "queue",
+      name: "offline queue: enqueue, fill, drain and first read of the outbox",
+      load: () => import("./queue.js"),
+    },
     { key: "biometrics", name: "face analysis: grading one frame", load: () => import("./biometrics.js") },
     {
       key: "capture",

@@ -36,6 +36,8 @@ export interface TerminalState {
   lastConfirmedAt?: string;
   keysRotatedAt?: string;
   serverTimeOffsetSec?: number;
+  /** Unpaired by the service: how many queued enrollments that unpair deleted unsent, when any. */
+  purgedQueueCount?: number;
 }
 
 /**
@@ -53,6 +55,8 @@ export interface GatewayResult extends ServiceErrorKey {
   statusCode?: number;
   /** The terminal has no usable credentials now: the page must go back to pairing. */
   unpaired?: boolean;
+  /** With `unpaired`: how many queued enrollments the purge deleted unsent, when any. */
+  purgedQueueCount?: number;
   error?: string;
   data?: JsonValue;
 }
@@ -69,6 +73,8 @@ export interface TerminalResult extends ServiceErrorKey {
   ok: boolean;
   statusCode?: number;
   unpaired?: boolean;
+  /** With `unpaired`: how many queued enrollments the purge deleted unsent, when any. */
+  purgedQueueCount?: number;
   error?: string;
   data?: TerminalState;
 }
@@ -123,6 +129,8 @@ export interface EnrollPayload {
 export interface EnrollResult extends GatewayResult {
   /** Kept in the offline queue; `ok` is true and no other member is set. */
   queuedOffline?: boolean;
+  /** Which message `error` is, for the page (e.g. "queueSaveFailed": the capture was neither sent nor queued). */
+  errorKey?: string;
 }
 
 export interface QueuedEnrollment {
@@ -141,10 +149,15 @@ export interface FlushResult {
   synced: number;
   remaining: number;
   unpaired?: boolean;
+  /** With `unpaired`: how many queued enrollments the purge deleted unsent, when any. */
+  purgedQueueCount?: number;
 }
 
 export interface OfflineQueueStatus {
+  /** Every enrollment waiting, those that cannot be opened now included. */
   pendingCount: number;
+  /** Of those, the ones that cannot be opened now (tried again at every read); absent when none. */
+  unreadableCount?: number;
 }
 
 export type UpdateStatus =

@@ -37,7 +37,7 @@ const HEARTBEAT_INTERVAL_MS = 45_000;
 const POLICY_ROTATION_HOURS = 0.0003;
 
 const VAULT_FILE = "quendar-terminal-vault.json";
-const QUEUE_FILE = "quendar-offline-queue.enc.json";
+const OUTBOX_FOLDER = "quendar-outbox";
 
 interface ScreenTexts {
   codeLabel: string;
@@ -191,6 +191,12 @@ function dataFile(h: TerminalHarness, name: string): boolean {
   return fs.existsSync(path.join(h.dataDir, name));
 }
 
+/** Whether the outbox holds a queued enrollment's file. */
+function queuedOnDisk(h: TerminalHarness): boolean {
+  const folder = path.join(h.dataDir, OUTBOX_FOLDER);
+  return fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.endsWith(".item"));
+}
+
 /**
  * Records every value the stage's analysed-frame count takes, from now on. The count starts at 0 with
  * each camera stream, so the record splits into one run per stream.
@@ -325,7 +331,7 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       await toast(j.page, TEXT.queuedToast).waitFor({ timeout: STEP_WAIT_MS });
       await expect(j.page.getByTestId("queue-badge").textContent()).resolves.toBe(`${TEXT.queueBadge}: 1`);
       expect(j.gateway.enrollments).toEqual([]);
-      expect(dataFile(j, QUEUE_FILE)).toBe(true);
+      expect(queuedOnDisk(j)).toBe(true);
       expect(await counts(j.page)).toEqual(before);
 
       // The page's timers stand still from here: only the network coming back can start the delivery.
@@ -389,7 +395,7 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       await captureAndRegister(j.page, ENGLISH.register);
       await j.page.getByTestId("queue-badge").waitFor({ timeout: STEP_WAIT_MS });
       expect(dataFile(j, VAULT_FILE)).toBe(true);
-      expect(dataFile(j, QUEUE_FILE)).toBe(true);
+      expect(queuedOnDisk(j)).toBe(true);
 
       j.gateway.disownTerminal(second);
       seq = lastSeq(j);
@@ -401,7 +407,7 @@ describe("terminal journeys in Chromium against the reference gateway", () => {
       expect(calls).toContainEqual(["heartbeat", 410]);
       expect(calls.filter(([, status]) => status !== 410)).toEqual([]);
       expect(dataFile(j, VAULT_FILE)).toBe(false);
-      expect(dataFile(j, QUEUE_FILE)).toBe(false);
+      expect(queuedOnDisk(j)).toBe(false);
       const queue = await j.page.evaluate(() =>
         (globalThis as unknown as BridgeScope).quendarApi.getOfflineQueueStatus(),
       );

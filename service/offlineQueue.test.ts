@@ -5,27 +5,41 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ProtectedStrings, setHost } from "./host.js";
 import {
   clearOfflineQueue,
-  dropQueuedEnrollmentsOf,
   type EnrollPayload,
   enqueueOfflineEnrollment,
   getLegacyPlaintextQueuePath,
   getOfflineQueueCount,
+  getOfflineQueueStatus,
+  getOutboxPath,
   getQueuePath,
-  getSupersededPath,
   loadOfflineQueue,
   MAX_QUEUE_AGE_MS,
   MAX_QUEUE_ITEMS,
-  MAX_QUEUE_PLAINTEXT_BYTES,
   normalizeQueuedPayload,
   type QueuedEnrollment,
   queueWritesSettled,
   resetOfflineQueueMemoryForTests,
   saveOfflineQueue,
+  serviceOutbox,
 } from "./offlineQueue.js";
+import { VAULT_SEAL } from "./outbox/seal.js";
+import { createOutbox } from "./outbox/store.js";
+import {
+  setAsideName,
+  writeLegacyQueueFile,
+  writeLegacySupersededNotes,
+} from "./outbox/testing/legacyQueueFixture.js";
 import { getLogPath } from "./syncLog.js";
-import { encryptStringToVaultPayload, saveTerminalCredentials } from "./vault.js";
 
 let dataDir: string;
+let keychainUp = true;
+
+/** A keychain facility that can go away and come back; it seals by reversing the bytes. */
+const keychain: ProtectedStrings = {
+  isAvailable: () => keychainUp,
+  encrypt: (text) => Buffer.from(text).reverse(),
+  decrypt: (data) => Buffer.from(data).reverse().toString(),
+};
 
 function useHost(protectedStrings?: ProtectedStrings): void {
   setHost({ dataDir, appVersion: "0.0.0-test", protectedStrings });
@@ -33,12 +47,12 @@ function useHost(protectedStrings?: ProtectedStrings): void {
 
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "offline-queue-"));
+  keychainUp = true;
   useHost();
   resetOfflineQueueMemoryForTests();
 });
 
 afterEach(async () => {
-  // A read that took back a set-aside file writes in the background.
   await queueWritesSettled();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -73,7 +87,7 @@ function payload(overrides: Partial<EnrollPayload> = {}): EnrollPayload {
 function item(n: number, overrides: Partial<QueuedEnrollment> = {}): QueuedEnrollment {
   return {
     id: `q_${1700000000000 + n}_abc${String(n).padStart(3, "0")}`,
-    queuedAt: new Date().toISOString(),
+    queuedAt: new Date(Date.now() - (1000 - n) * 1000).toISOString(),
     attempts: 1,
     lastError: "Sin conexión",
     payload: payload({ employeeId: `emp-${n}`, employeeCode: `E-${n}` }),
@@ -81,15 +95,14 @@ function item(n: number, overrides: Partial<QueuedEnrollment> = {}): QueuedEnrol
   };
 }
 
-/** Queues and hands back the item; a purge cannot come between here. */
 async function enqueue(...args: Parameters<typeof enqueueOfflineEnrollment>): Promise<QueuedEnrollment> {
   const queued = await enqueueOfflineEnrollment(...args);
   if (!queued) throw new Error("nothing was queued");
   return queued;
 }
 
-/** A read that has to open the file, as after a restart. */
-function loadFromFile(): QueuedEnrollment[] {
+/** A read that has to open the files, as after a restart. */
+async function loadFromFiles(): Promise<QueuedEnrollment[]> {
   resetOfflineQueueMemoryForTests();
   return loadOfflineQueue();
 }
@@ -100,102 +113,42 @@ function logLines(): string[] {
   return fs.existsSync(getLogPath()) ? fs.readFileSync(getLogPath(), "utf8").split("\n").filter(Boolean) : [];
 }
 
-/** A keychain facility that seals the text as is: what matters here is whether it is there. */
-const keychain: ProtectedStrings = {
-  isAvailable: () => true,
-  encrypt: (text) => Buffer.from(text),
-  decrypt: (data) => data.toString(),
-};
-
-/** Queue files moved aside because they could not be opened. */
-function setAsideNames(): string[] {
-  return fs
-    .readdirSync(dataDir)
-    .filter((name) => name.startsWith("quendar-offline-queue.enc.json.unreadable-"));
+function itemFiles(): string[] {
+  return fs.existsSync(getOutboxPath())
+    ? fs.readdirSync(getOutboxPath()).filter((n) => n.endsWith(".item"))
+    : [];
 }
 
-describe("limits", () => {
-  it("keeps the newest 100 items: queuing a 101st drops the oldest", async () => {
-    const full = Array.from({ length: MAX_QUEUE_ITEMS }, (_, n) => item(n));
-    await saveOfflineQueue(full);
-    const added = await enqueue(payload({ employeeId: "emp-new" }), "Sin conexión");
-
-    const expected = [...ids(full.slice(1)), added.id];
-    expect(ids(loadOfflineQueue())).toEqual(expected);
-    expect(ids(loadFromFile())).toEqual(expected);
-    expect(getOfflineQueueCount()).toBe(100);
-    expect(logLines().filter((line) => line.includes("descartado"))).toEqual([
-      expect.stringContaining(
-        "[ERROR] Registro offline descartado por límite de la cola (100 registros) para código E-0.",
-      ),
-    ]);
-  });
-
-  it("ages items only when reading the file: exactly 72 hours survives, a millisecond more does not", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const now = Date.parse("2024-05-10T12:00:00.000Z");
-    vi.setSystemTime(now);
-    const atEdge = item(1, { queuedAt: new Date(now - MAX_QUEUE_AGE_MS).toISOString() });
-    const tooOld = item(2, { queuedAt: new Date(now - MAX_QUEUE_AGE_MS - 1).toISOString() });
-    const unreadable = item(3, { queuedAt: "ayer" });
-    await saveOfflineQueue([atEdge, tooOld, unreadable]);
-
-    expect(MAX_QUEUE_AGE_MS).toBe(259200000);
-    expect(ids(loadOfflineQueue())).toEqual(ids([atEdge, tooOld, unreadable]));
-    expect(ids(loadFromFile())).toEqual([atEdge.id]);
-  });
-
-  it("keeps within the size cap the newest items that fit when photos are at the 5 MB limit", async () => {
-    // One shared photo string keeps the test's own memory small; each item is still serialised whole.
-    const photoDataUrl = `data:image/jpeg;base64,${"A".repeat(Math.ceil(5242880 / 3) * 4)}`;
-    const big = (n: number) => item(n, { payload: payload({ employeeId: `emp-${n}`, photoDataUrl }) });
-    const given = Array.from({ length: 10 }, (_, n) => big(n));
-    const sizes = given.map((entry) => Buffer.byteLength(JSON.stringify(entry)) + 1);
-    let fit = 0;
-    let total = 1;
-    while (fit < given.length && total + sizes[given.length - 1 - fit] <= MAX_QUEUE_PLAINTEXT_BYTES) {
-      total += sizes[given.length - 1 - fit];
-      fit++;
-    }
-    expect(fit).toBeGreaterThan(0);
-    expect(fit).toBeLessThan(given.length);
-
-    await saveOfflineQueue(given);
-    const dropped = logLines().filter((line) => line.includes("límite de la cola (64 MiB)"));
-    expect(dropped.map((line) => line.replace(/^.* para código /, ""))).toEqual(
-      given.slice(0, given.length - fit).map((entry) => `${entry.payload.employeeCode}.`),
-    );
-    const expected = ids(given.slice(given.length - fit));
-    expect(ids(loadOfflineQueue())).toEqual(expected);
-    const readBack = loadFromFile();
-    expect(ids(readBack)).toEqual(expected);
-    expect(readBack[0].payload.photoDataUrl).toBe(photoDataUrl);
-
-    // Queuing into a full-sized queue always keeps the new item.
-    const added = await enqueue({ ...big(99).payload }, "Sin conexión");
-    expect(ids(loadOfflineQueue())).toEqual([...expected.slice(1), added.id]);
-  });
-});
-
-describe("enqueueOfflineEnrollment", () => {
-  it("makes a new item from the payload and logs the WARN line", async () => {
-    const given = payload({ employeeCode: "E-77" });
-    const queued = await enqueue(given, "HTTP 503");
-
-    expect(queued).toEqual({
-      id: expect.stringMatching(/^q_\d+_[0-9a-z]{6}$/),
-      queuedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-      attempts: 1,
-      lastError: "HTTP 503",
-      payload: given,
-      idempotencyKey: expect.stringMatching(
-        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
-      ),
+describe("the outbox on disk", () => {
+  it("keeps each capture in a file of its own, owner-only, naming neither employee nor photo outside the seal", async () => {
+    const first = await enqueue(payload({ employeeId: "emp-77", employeeCode: "E-77" }), "HTTP 503", {
+      terminalId: "trm-1",
     });
-    expect(queued.id.split("_")[1]).toBe(String(Date.parse(queued.queuedAt)));
-    expect(fs.readFileSync(getLogPath(), "utf8")).toMatch(
-      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[WARN\] Registro encolado offline \(cifrado\) para código E-77\.\n$/,
-    );
+    await enqueue(payload({ employeeId: "emp-78", employeeCode: "E-78" }), "HTTP 503", {
+      terminalId: "trm-1",
+    });
+
+    expect(first).toMatchObject({ attempts: 1, lastError: "HTTP 503", terminalId: "trm-1" });
+    expect(first.id).toMatch(/^q_\d+_[0-9a-z]{6}$/);
+    const files = itemFiles();
+    expect(files).toHaveLength(2);
+    for (const name of files) {
+      const file = path.join(getOutboxPath(), name);
+      const text = fs.readFileSync(file, "utf8");
+      if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const outside = JSON.parse(text) as Record<string, unknown>;
+      expect(outside).toMatchObject({
+        terminalId: "trm-1",
+        employee: expect.stringMatching(/^[0-9a-f]{32}$/),
+      });
+      // Each is written with a character that Base64 and hex never hold, so no seal can hold it by chance.
+      for (const secret of ["emp-7", "E-7", "Ana Pérez", "data:image/jpeg"])
+        expect(text).not.toContain(secret);
+    }
+    expect(logLines()).toEqual([
+      expect.stringMatching(/\[WARN\] Registro encolado offline \(cifrado\) para código E-77\.$/),
+      expect.stringMatching(/\[WARN\] Registro encolado offline \(cifrado\) para código E-78\.$/),
+    ]);
   });
 
   it.each<[string, Partial<EnrollPayload>[], number[]]>([
@@ -231,213 +184,111 @@ describe("enqueueOfflineEnrollment", () => {
       queued.push(await enqueue(payload({ employeeName: `Persona ${n}`, ...overrides }), "Sin conexión"));
     }
     const expected = survivors.map((n) => queued[n].id);
-    expect(ids(loadOfflineQueue())).toEqual(expected);
-    expect(ids(loadFromFile())).toEqual(expected);
+    expect(ids(await loadOfflineQueue())).toEqual(expected);
+    expect(ids(await loadFromFiles())).toEqual(expected);
   });
 
-  it.skipIf(process.platform === "win32")("writes the file owner-only on create and on replace", async () => {
-    await enqueue(payload(), "Sin conexión");
-    expect(fs.statSync(getQueuePath()).mode & 0o777).toBe(0o600);
-    fs.chmodSync(getQueuePath(), 0o644);
-    await saveOfflineQueue(loadOfflineQueue());
-    expect(fs.statSync(getQueuePath()).mode & 0o777).toBe(0o600);
+  it("keeps the newest 100: queuing a 101st drops the oldest, with its ERROR line", async () => {
+    await saveOfflineQueue(Array.from({ length: MAX_QUEUE_ITEMS }, (_, n) => item(n)));
+    await loadOfflineQueue();
+    const newest = await enqueue(payload({ employeeId: "emp-new" }), "Sin conexión");
+    const kept = await loadFromFiles();
+    expect(kept).toHaveLength(MAX_QUEUE_ITEMS);
+    expect(ids(kept)).toEqual([...ids(Array.from({ length: 99 }, (_, n) => item(n + 1))), newest.id]);
+    expect(logLines()).toContainEqual(
+      expect.stringContaining(
+        "[ERROR] Registro offline descartado por límite de la cola (100 registros) para código E-0.",
+      ),
+    );
   });
-});
 
-describe("reading", () => {
-  it("hands out the memory copy exactly as queued, as copies that callers cannot change", async () => {
-    const given = payload({
-      descriptors: [rawDescriptor(256)],
-      qualityScore: undefined,
-      extra: { nested: { value: 1 } },
-    });
+  it("hands out copies of the memory copy exactly as queued, and re-normalises what it reads from a file", async () => {
+    const given = payload({ descriptors: [rawDescriptor(256)], qualityScore: undefined, extra: { n: 1 } });
     const queued = await enqueue(given, "Sin conexión");
     const snapshot = structuredClone(queued);
+    const [first] = await loadOfflineQueue();
+    expect(first).toEqual(snapshot);
+    first.payload.employeeName = "Otro";
+    given.descriptors[0][0] = 42;
+    expect(await loadOfflineQueue()).toEqual([snapshot]);
 
-    const first = loadOfflineQueue();
-    expect(first).toEqual([snapshot]);
-    first[0].attempts = 9;
-    first[0].payload.employeeName = "Otro";
-    first[0].payload.descriptors[0][0] = 42;
-    (first[0].payload.extra as { nested: { value: number } }).nested.value = 2;
-    first.push(item(5));
-    given.descriptors[0][1] = 42;
-    queued.lastError = "cambiado";
-
-    expect(loadOfflineQueue()).toEqual([snapshot]);
+    const [read] = await loadFromFiles();
+    expect(read.payload).toMatchObject({ qualityScore: 75, descriptorCount: 1, extra: { n: 1 } });
+    expect(read.payload.descriptors[0]).toHaveLength(128);
+    expect(Math.hypot(...read.payload.descriptors[0])).toBeCloseTo(1, 6);
   });
 
-  it("re-normalises payloads read from the file and leaves out those left without descriptors", async () => {
-    const stored = item(1, {
-      attempts: 3,
-      lastError: "HTTP 502",
-      payload: payload({
-        descriptors: [rawDescriptor(256, 1), rawDescriptor(256, 2), rawDescriptor(100)],
-        descriptorModel: "",
-        qualityScore: undefined,
-        descriptorCount: 3,
-        extra: "kept",
-      }),
-    });
-    const hopeless = item(2, { payload: payload({ descriptors: [[Number.NaN]] }) });
-    await saveOfflineQueue([stored, hopeless]);
-
-    const [read, ...rest] = loadFromFile();
-    expect(rest).toEqual([]);
-    expect(read).toMatchObject({
-      id: stored.id,
-      attempts: 3,
-      lastError: "HTTP 502",
-      queuedAt: stored.queuedAt,
-    });
-    expect(read.payload).toMatchObject({
-      employeeName: "Ana Pérez",
-      descriptorModel: "pelvandor-human-faceres",
-      qualityScore: 75,
-      descriptorCount: 2,
-      extra: "kept",
-    });
-    for (const descriptor of read.payload.descriptors) {
-      expect(descriptor).toHaveLength(128);
-      expect(Math.hypot(...descriptor)).toBeCloseTo(1, 12);
-    }
-  });
-
-  const sealedText = (text: string) => JSON.stringify(encryptStringToVaultPayload(text));
-  it.each<[string, () => string]>([
-    ["malformed JSON", () => "{ not json"],
-    ["JSON that is not a sealed record", () => "[1, 2]"],
-    ["an unknown seal form", () => JSON.stringify({ mode: "rot13", data: "W10=" })],
-    ["an OS-protected seal with no facility", () => JSON.stringify({ mode: "os-protected", data: "W10=" })],
-    [
-      "a seal that does not authenticate",
-      () => {
-        const sealed = encryptStringToVaultPayload(JSON.stringify([item(1)]));
-        return JSON.stringify({ ...sealed, tag: Buffer.alloc(16).toString("base64") });
-      },
-    ],
-    ["a sealed text that is not a list", () => sealedText('{"id":"q_1"}')],
-  ])("reads %s as an empty queue, deletes the legacy file and keeps the file", async (_label, content) => {
-    const text = content();
-    fs.writeFileSync(getQueuePath(), text);
-    fs.writeFileSync(getLegacyPlaintextQueuePath(), "[]");
-
-    expect(getOfflineQueueCount()).toBe(0);
-    expect(loadOfflineQueue()).toEqual([]);
-    expect(fs.existsSync(getLegacyPlaintextQueuePath())).toBe(false);
-    expect(fs.readFileSync(getQueuePath(), "utf8")).toBe(text);
-
-    const queued = await enqueue(payload(), "Sin conexión");
-    expect(ids(loadFromFile())).toEqual([queued.id]);
-    // Not overwritten: moved aside as it was, and the log says so.
-    const [aside, ...more] = setAsideNames();
-    expect(more).toEqual([]);
-    expect(fs.readFileSync(path.join(dataDir, aside), "utf8")).toBe(text);
-    expect(logLines()).toContainEqual(
-      expect.stringContaining(`[WARN] Cola offline ilegible apartada como ${aside}`),
-    );
-  });
-
-  it("takes a set-aside file's items back once it opens again, behind none of the newer ones", async () => {
+  it("counts what it cannot open now apart, tries again at every read, and lets a newer capture remove it unopened", async () => {
     useHost(keychain);
-    await saveOfflineQueue([item(1), item(2)]);
+    await enqueue(payload({ employeeId: "emp-1" }), "Sin conexión");
+    await enqueue(payload({ employeeId: "emp-2" }), "Sin conexión");
     resetOfflineQueueMemoryForTests();
-    useHost();
-    const newer = await enqueue(payload({ employeeId: "emp-2", employeeCode: "E-2" }), "Sin conexión");
-    expect(ids(loadOfflineQueue())).toEqual([newer.id]);
+    keychainUp = false;
+    expect(await getOfflineQueueStatus()).toEqual({ pendingCount: 2, unreadableCount: 2 });
+    expect(await loadOfflineQueue()).toEqual([]);
 
-    useHost(keychain);
-    const later = await enqueue(payload({ employeeId: "emp-3" }), "Sin conexión");
-    // emp-2 was queued again meanwhile: only its newer item stays.
-    expect(ids(loadOfflineQueue())).toEqual([item(1).id, newer.id, later.id]);
-    expect(ids(loadFromFile())).toEqual([item(1).id, newer.id, later.id]);
-    expect(setAsideNames()).toEqual([]);
+    // The employee is found by the hash outside the seal: the older photo goes without being opened.
+    const newer = await enqueue(payload({ employeeId: "emp-1", employeeName: "Nueva" }), "Sin conexión");
+    expect(await getOfflineQueueStatus()).toEqual({ pendingCount: 2, unreadableCount: 1 });
     expect(logLines()).toContainEqual(
-      expect.stringMatching(/\[INFO\] Cola offline apartada \S+ recuperada: 1 registro/),
-    );
-  });
-
-  it("keeps a file it could not open for 72 hours; the next write after that, or a purge, removes it", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const start = Date.parse("2024-05-10T12:00:00.000Z");
-    vi.setSystemTime(start);
-    // The keychain is unavailable for a moment when the next enrollment is queued.
-    useHost(keychain);
-    await saveOfflineQueue([item(1), item(2)]);
-    const sealed = fs.readFileSync(getQueuePath(), "utf8");
-    resetOfflineQueueMemoryForTests();
-    useHost();
-    await enqueue(payload({ employeeId: "emp-9" }), "Sin conexión");
-    expect(setAsideNames().map((name) => fs.readFileSync(path.join(dataDir, name), "utf8"))).toEqual([
-      sealed,
-    ]);
-
-    vi.setSystemTime(start + MAX_QUEUE_AGE_MS);
-    await saveOfflineQueue(loadOfflineQueue());
-    expect(setAsideNames()).toHaveLength(1);
-    vi.setSystemTime(start + MAX_QUEUE_AGE_MS + 1);
-    await saveOfflineQueue(loadOfflineQueue());
-    expect(setAsideNames()).toEqual([]);
-    expect(logLines()).toContainEqual(
-      expect.stringMatching(/\[WARN\] Cola offline ilegible \S+ eliminada tras 72 h\.$/),
+      expect.stringMatching(/\(ilegible ahora\) retirado: una captura más reciente/),
     );
 
-    // A purge takes every set-aside file with the queue.
-    fs.writeFileSync(getQueuePath(), "{ damaged");
-    resetOfflineQueueMemoryForTests();
+    keychainUp = true;
+    expect(await getOfflineQueueStatus()).toEqual({ pendingCount: 2 });
+    expect((await loadOfflineQueue()).map((entry) => entry.payload.employeeId)).toEqual(["emp-2", "emp-1"]);
+    expect(ids(await loadOfflineQueue())[1]).toBe(newer.id);
+  });
+
+  it("counts a damaged item file as unreadable, never as nothing", async () => {
     await enqueue(payload(), "Sin conexión");
-    expect(setAsideNames()).toHaveLength(1);
-    clearOfflineQueue();
-    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith("quendar-offline-queue"))).toEqual([]);
-  });
-
-  it("tries the file again at every read while it cannot be opened", async () => {
-    // A keychain that is locked at first and unlocked later.
-    const keychain = {
-      isAvailable: () => true,
-      encrypt: (text: string) => Buffer.from(text, "utf8").reverse(),
-      decrypt: (data: Buffer) => Buffer.from(data).reverse().toString("utf8"),
-    };
-    useHost(keychain);
-    await saveOfflineQueue([item(1)]);
+    const [name] = itemFiles();
+    const file = path.join(getOutboxPath(), name);
+    const stored = JSON.parse(fs.readFileSync(file, "utf8")) as { sealed: { data: string } };
+    const data = stored.sealed.data;
+    stored.sealed.data = `${data[0] === "A" ? "B" : "A"}${data.slice(1)}`;
+    fs.writeFileSync(file, JSON.stringify(stored));
     resetOfflineQueueMemoryForTests();
-
-    useHost();
-    expect(getOfflineQueueCount()).toBe(0);
-    useHost(keychain);
-    expect(ids(loadOfflineQueue())).toEqual([item(1).id]);
-  });
-});
-
-describe("normalizeQueuedPayload", () => {
-  it.each<[string, unknown]>([
-    ["absent", undefined],
-    ["not a record", "payload"],
-    ["without a descriptor list", { ...payload(), descriptors: "none" }],
-    ["with no descriptor that converts", { ...payload(), descriptors: [[1, 2, 3], null] }],
-    [
-      "with more than 20 descriptors",
-      { ...payload(), descriptors: Array.from({ length: 21 }, () => unitDescriptor()) },
-    ],
-  ])("gives nothing for a payload %s", async (_label, stored) => {
-    expect(normalizeQueuedPayload(stored)).toBeUndefined();
+    expect(await getOfflineQueueStatus()).toEqual({ pendingCount: 1, unreadableCount: 1 });
   });
 
-  it("keeps a set model and a numeric score, fills in missing ones and counts what converted", async () => {
-    const twenty = Array.from({ length: 20 }, (_, n) => rawDescriptor(128, n + 1));
-    const result = normalizeQueuedPayload({
-      ...payload(),
-      descriptorModel: "otro-modelo",
-      qualityScore: 0,
-      descriptors: [...twenty, [0]],
+  it("ages an item on the outbox's server-corrected clock: exactly 72 hours survives, a millisecond more does not", async () => {
+    let serverNow = Date.now();
+    const outbox = createOutbox({
+      dir: getOutboxPath(),
+      seal: VAULT_SEAL,
+      clock: { localNow: Date.now, serverNow: () => serverNow },
     });
-    expect(result).toMatchObject({ descriptorModel: "otro-modelo", qualityScore: 0, descriptorCount: 20 });
-    expect(
-      normalizeQueuedPayload({ ...payload(), descriptorModel: undefined, qualityScore: "80" }),
-    ).toMatchObject({
+    const queued = await outbox.enqueue(payload(), "Sin conexión");
+    if (!queued) throw new Error("nothing was queued");
+    serverNow += MAX_QUEUE_AGE_MS;
+    expect(outbox.isExpired(queued.id)).toBe(false);
+    serverNow += 1;
+    expect(outbox.isExpired(queued.id)).toBe(true);
+  });
+
+  it.each<[string, () => unknown]>([
+    ["read", () => loadOfflineQueue()],
+    ["count", () => getOfflineQueueCount()],
+    ["write", () => enqueueOfflineEnrollment(payload(), "Sin conexión")],
+    ["clear", () => clearOfflineQueue()],
+  ])("deletes the legacy plaintext queue on every %s", async (_label, action) => {
+    fs.writeFileSync(getLegacyPlaintextQueuePath(), JSON.stringify([item(0)]));
+    await action();
+    expect(fs.existsSync(getLegacyPlaintextQueuePath())).toBe(false);
+  });
+
+  it("normalizeQueuedPayload keeps a set model and score, fills in missing ones, and refuses a payload left without descriptors", () => {
+    expect(normalizeQueuedPayload(payload({ descriptorModel: "", qualityScore: undefined }))).toMatchObject({
       descriptorModel: "pelvandor-human-faceres",
       qualityScore: 75,
     });
+    expect(normalizeQueuedPayload(payload({ descriptorModel: "m", qualityScore: 0 }))).toMatchObject({
+      descriptorModel: "m",
+      qualityScore: 0,
+    });
+    expect(normalizeQueuedPayload(payload({ descriptors: [[Number.NaN]] }))).toBeUndefined();
+    expect(normalizeQueuedPayload(null)).toBeUndefined();
   });
 });
 
@@ -472,175 +323,171 @@ describe("writing and clearing", () => {
       "EXDEV",
     ],
   ])(
-    "raises when %s and leaves the file and the memory copy as they were",
+    "rejects with the fixed text when %s, and leaves what was queued as it was",
     async (_label, breakWrite, code) => {
       const before = [item(1), item(2)];
       await saveOfflineQueue(before);
-      const fileBefore = fs.readFileSync(getQueuePath(), "utf8");
-
+      await serviceOutbox();
       breakWrite();
-      // A fixed text naming only the code reaches the caller (and the page); the detail goes to the log.
       await expect(
-        enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión"),
+        enqueueOfflineEnrollment(payload({ employeeId: "emp-1" }), "Sin conexión"),
       ).rejects.toThrow(new Error(`No se pudo guardar la cola offline (${code}).`));
-
-      expect(ids(loadOfflineQueue())).toEqual(ids(before));
-      expect(fs.readFileSync(getQueuePath(), "utf8")).toBe(fileBefore);
-      expect(fs.readdirSync(dataDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-      const log = fs.readFileSync(getLogPath(), "utf8").trim().split("\n");
-      expect(log).toEqual([expect.stringMatching(/\[ERROR\] No se pudo guardar la cola offline: \S/)]);
       useHost();
-      expect(ids(loadFromFile())).toEqual(ids(before));
+      expect(ids(await loadFromFiles())).toEqual(ids(before));
+      expect(fs.readdirSync(getOutboxPath()).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      expect(logLines()).toContainEqual(
+        expect.stringMatching(/\[ERROR\] No se pudo guardar la cola offline: \S/),
+      );
     },
   );
 
-  it.each<[string, () => unknown]>([
-    ["read", () => loadOfflineQueue()],
-    ["count", () => getOfflineQueueCount()],
-    ["write", () => saveOfflineQueue([item(1)])],
-    ["clear", () => clearOfflineQueue()],
-  ])("deletes the legacy plaintext queue on every %s", async (_label, action) => {
-    await saveOfflineQueue([item(0)]);
-    fs.writeFileSync(getLegacyPlaintextQueuePath(), JSON.stringify([item(0)]));
-    await action();
-    expect(fs.existsSync(getLegacyPlaintextQueuePath())).toBe(false);
-  });
-
-  it("clears both files and the memory copy, and clearing nothing is fine", async () => {
+  it("clears every file of the outbox and the legacy ones, says how many went, and clearing nothing is fine", async () => {
     await enqueue(payload(), "Sin conexión");
     fs.writeFileSync(getLegacyPlaintextQueuePath(), "[]");
-    // What an interrupted write leaves beside the queue: a sealed copy that must not outlive the clear.
-    const leftover = `${getQueuePath()}.0a1b2c3d4e5f.tmp`;
-    fs.copyFileSync(getQueuePath(), leftover);
-    clearOfflineQueue();
+    // What an interrupted write leaves: a sealed copy that must not outlive the clear.
+    const leftover = path.join(getOutboxPath(), `${itemFiles()[0]}.0a1b2c3d4e5f.tmp`);
+    fs.copyFileSync(path.join(getOutboxPath(), itemFiles()[0]), leftover);
+    await writeLegacyQueueFile([item(3)], setAsideName(Date.now()));
 
-    expect(fs.existsSync(getQueuePath())).toBe(false);
-    expect(fs.existsSync(leftover)).toBe(false);
-    expect(fs.existsSync(getLegacyPlaintextQueuePath())).toBe(false);
-    expect(loadOfflineQueue()).toEqual([]);
-    expect(getOfflineQueueCount()).toBe(0);
-    expect(() => clearOfflineQueue()).not.toThrow();
-  });
-
-  it("runs writes in the order asked, and lets a purge during a write win: nothing comes back after it", async () => {
-    const first = enqueueOfflineEnrollment(payload({ employeeId: "emp-1" }), "Sin conexión");
-    const second = enqueueOfflineEnrollment(payload({ employeeId: "emp-2" }), "Sin conexión");
-    const [a, b] = await Promise.all([first, second]);
-    expect(ids(loadFromFile())).toEqual([a?.id, b?.id]);
-
-    const during = enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión");
-    const after = saveOfflineQueue([item(7)]);
-    clearOfflineQueue();
-    expect(await during).toBeUndefined();
-    await after;
+    expect(clearOfflineQueue()).toBe(2);
+    expect(fs.readdirSync(getOutboxPath())).toEqual([]);
     expect(fs.readdirSync(dataDir).filter((name) => name.startsWith("quendar-offline-queue"))).toEqual([]);
-    expect(loadFromFile()).toEqual([]);
-    expect(logLines().filter((line) => line.includes("Registro encolado offline"))).toHaveLength(2);
-  });
-
-  it("reads a missing file as empty even when the memory copy holds items", async () => {
-    await enqueue(payload(), "Sin conexión");
-    fs.rmSync(getQueuePath());
-    expect(loadOfflineQueue()).toEqual([]);
-  });
-});
-
-describe("set-aside files, pairings and later enrollments", () => {
-  /** Stores a pairing of this terminal id, as a pairing would. */
-  function storePairing(terminalId: string): void {
-    const now = new Date().toISOString();
-    saveTerminalCredentials({
-      protocolVersion: "v2",
-      baseUrl: "https://gateway.example.test",
-      terminalId,
-      terminalSecret: "secret",
-      payloadKey: Buffer.alloc(32, 7).toString("base64"),
-      keyVersion: 1,
-      facialThreshold: 90,
-      enrollmentEnabled: true,
-      pairedAt: now,
-      lastConfirmedAt: now,
-      keysRotatedAt: now,
-      serverTimeOffsetSec: 0,
-    });
-  }
-
-  /** Writes `items` under the keychain, then queues one enrollment while it is locked: the file goes aside. */
-  async function setAsideWith(items: QueuedEnrollment[]): Promise<QueuedEnrollment> {
-    setHost({ dataDir, appVersion: "0.0.0-test", protectedStrings: keychain });
-    await saveOfflineQueue(items);
-    resetOfflineQueueMemoryForTests();
-    setHost({ dataDir, appVersion: "0.0.0-test" });
-    const newer = await enqueue(payload({ employeeId: "emp-9", employeeCode: "E-9" }), "Sin conexión");
-    expect(setAsideNames()).toHaveLength(1);
-    return newer;
-  }
-
-  const earlier = new Date(Date.now() - 60_000).toISOString();
-
-  it("drops the items of another pairing from a set-aside file with an ERROR line; older items count as this one's", async () => {
-    storePairing("trm-1");
-    const newer = await setAsideWith([
-      item(1, { terminalId: "trm-1" }),
-      item(2, { terminalId: "trm-2" }),
-      item(3), // written before items named their pairing
-    ]);
-    expect(newer.terminalId).toBe("trm-1");
-
-    useHost(keychain);
-    await saveOfflineQueue(loadOfflineQueue());
-    expect(ids(loadFromFile())).toEqual([item(1).id, item(3).id, newer.id]);
+    expect(await loadOfflineQueue()).toEqual([]);
+    expect(getOfflineQueueCount()).toBe(0);
+    expect(clearOfflineQueue()).toBe(0);
     expect(logLines()).toContainEqual(
-      expect.stringMatching(
-        /\[ERROR\] Registro offline descartado para código E-2: lo encoló otra vinculación/,
+      expect.stringContaining(
+        "[WARN] Registro offline eliminado sin enviar por desvinculación de la terminal (E-1).",
       ),
     );
   });
 
-  it.each<[string, (employee: EnrollPayload) => Promise<void>]>([
-    ["accepted directly", async (employee) => expect(await dropQueuedEnrollmentsOf(employee)).toBe(0)],
-    [
-      "queued again and sent",
-      async (employee) => {
-        await enqueue(employee, "Sin conexión");
-        // The flush that sends it removes it from the queue.
-        await saveOfflineQueue(
-          loadOfflineQueue().filter((entry) => entry.payload.employeeId !== employee.employeeId),
-        );
-      },
-    ],
-  ])(
-    "does not bring back an older item of an employee %s since the file was set aside, even after a restart",
-    async (_label, enrollAgain) => {
-      const newer = await setAsideWith([item(1, { queuedAt: earlier }), item(2, { queuedAt: earlier })]);
-      await enrollAgain(payload({ employeeId: "emp-1", employeeCode: "E-1" }));
-      expect(fs.existsSync(getSupersededPath())).toBe(true);
+  it("removes the older capture of an employee that a restarted service finds, at its very first write", async () => {
+    const first = await enqueue(payload({ employeeId: "emp-1" }), "Sin conexión");
+    await enqueue(payload({ employeeId: "emp-2" }), "Sin conexión");
+    resetOfflineQueueMemoryForTests();
+    const second = await enqueue(payload({ employeeId: "emp-1", employeeName: "Otra foto" }), "Sin conexión");
+    expect(getOfflineQueueCount()).toBe(2);
+    expect(ids(await loadFromFiles())).not.toContain(first.id);
+    expect(ids(await loadFromFiles())).toContain(second.id);
+  });
 
-      // Restarted, with the keychain back: the set-aside file opens, and the read takes it back.
-      useHost(keychain);
-      loadFromFile();
-      await queueWritesSettled();
-      expect(ids(loadOfflineQueue())).toEqual([item(2).id, newer.id]);
-      expect(ids(loadFromFile())).toEqual([item(2).id, newer.id]);
-      expect(setAsideNames()).toEqual([]);
-      expect(fs.existsSync(getSupersededPath()), "the notes go with the last set-aside file").toBe(false);
-    },
-  );
+  it("lets a purge during a write win: nothing comes back after it", async () => {
+    const during = enqueueOfflineEnrollment(payload({ employeeId: "emp-3" }), "Sin conexión");
+    clearOfflineQueue();
+    expect(await during).toBeUndefined();
+    expect(itemFiles()).toEqual([]);
+    expect(await loadFromFiles()).toEqual([]);
+  });
 
-  it("removes every queue file it can when the queue file itself refuses deletion, and reports the failure", async () => {
-    await setAsideWith([item(1)]);
-    await dropQueuedEnrollmentsOf(payload({ employeeId: "emp-1" }));
-    const leftover = `${getQueuePath()}.0a1b2c3d4e5f.tmp`;
-    fs.copyFileSync(getQueuePath(), leftover);
-    // A queue file that cannot be unlinked (here a directory in its place).
-    fs.rmSync(getQueuePath());
-    fs.mkdirSync(getQueuePath());
-    fs.writeFileSync(path.join(getQueuePath(), "held"), "x");
+  it("never rewrites an item sealed by the OS facility under the fallback seal while the facility is away", async () => {
+    useHost(keychain);
+    const queued = await enqueue(payload(), "Sin conexión");
+    const outbox = await serviceOutbox();
+    const [name] = itemFiles();
+    const before = fs.readFileSync(path.join(getOutboxPath(), name), "utf8");
+    keychainUp = false;
+    await outbox.keepForRetry({ ...queued, attempts: 2, lastError: "HTTP 503" });
+    expect(fs.readFileSync(path.join(getOutboxPath(), name), "utf8")).toBe(before);
+    expect(await outbox.open(queued.id)).toMatchObject({ attempts: 2, lastError: "HTTP 503" });
+    expect(logLines()).toContainEqual(expect.stringMatching(/\[WARN\] Registro offline \S+ sin reescribir/));
 
-    expect(() => clearOfflineQueue()).toThrow(/^No se pudo eliminar la cola offline \(E[A-Z]+\)\.$/);
-    expect(setAsideNames()).toEqual([]);
-    expect(fs.existsSync(leftover)).toBe(false);
-    expect(fs.existsSync(getSupersededPath())).toBe(false);
-    expect(loadOfflineQueue()).toEqual([]);
+    keychainUp = true;
+    await outbox.keepForRetry({ ...queued, attempts: 3, lastError: "HTTP 502" });
+    expect(await loadFromFiles()).toMatchObject([{ attempts: 3, lastError: "HTTP 502" }]);
+  });
+});
+
+describe("the one-file queue of earlier versions", () => {
+  it("is taken into the outbox item by item at start, with its set-aside copies, and then deleted", async () => {
+    useHost(keychain);
+    const aside = [item(1, { terminalId: "trm-1", idempotencyKey: "k-1" }), item(2)];
+    const queued = [item(3, { attempts: 4, lastError: "HTTP 502" }), item(4)];
+    await writeLegacyQueueFile(aside, setAsideName(Date.now() - 1000));
+    await writeLegacyQueueFile(queued);
+    fs.writeFileSync(getLegacyPlaintextQueuePath(), "[]");
+    resetOfflineQueueMemoryForTests();
+
+    expect(getOfflineQueueCount()).toBe(2); // two files, before they are opened
+    const migrated = await loadOfflineQueue();
+    expect(
+      migrated.map(({ id, attempts, lastError, terminalId, idempotencyKey }) => ({
+        id,
+        attempts,
+        lastError,
+        terminalId,
+        idempotencyKey,
+      })),
+    ).toEqual(
+      [...aside, ...queued].map(({ id, attempts, lastError, terminalId, idempotencyKey }) => ({
+        id,
+        attempts,
+        lastError,
+        terminalId,
+        idempotencyKey,
+      })),
+    );
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith("quendar-offline-queue"))).toEqual([]);
+    expect(ids(await loadFromFiles())).toEqual(ids([...aside, ...queued]));
+    expect(logLines().filter((line) => line.includes("llevada a la bandeja de salida"))).toHaveLength(2);
+  });
+
+  it("keeps a file that does not open yet, counted as unreadable, and takes it in once it opens", async () => {
+    useHost(keychain);
+    await writeLegacyQueueFile([item(1), item(2)], setAsideName(Date.now()));
+    keychainUp = false;
+    resetOfflineQueueMemoryForTests();
+    expect(await getOfflineQueueStatus()).toEqual({ pendingCount: 1, unreadableCount: 1 });
+    expect(fs.existsSync(path.join(dataDir, setAsideName(Date.now()).replace(/\d+$/, "")))).toBe(false);
+
+    keychainUp = true;
+    expect(await getOfflineQueueStatus()).toEqual({ pendingCount: 2 });
+    expect(ids(await loadOfflineQueue())).toEqual(ids([item(1), item(2)]));
+  });
+
+  it("deletes a set-aside file it cannot open once it is older than 72 hours", async () => {
+    useHost(keychain);
+    const old = setAsideName(Date.now() - 72 * 3600 * 1000 - 1);
+    await writeLegacyQueueFile([item(1)], old);
+    keychainUp = false;
+    resetOfflineQueueMemoryForTests();
+    expect(await getOfflineQueueStatus()).toEqual({ pendingCount: 0 });
+    expect(fs.existsSync(path.join(dataDir, old))).toBe(false);
+    expect(logLines()).toContainEqual(
+      expect.stringContaining(`[WARN] Cola offline ilegible ${old} eliminada tras 72 h.`),
+    );
+  });
+
+  it("leaves out an item of an employee captured again since, noted or queued, and still takes in the rest", async () => {
+    useHost(keychain);
+    const noted = item(1);
+    const queuedSince = item(2);
+    await writeLegacyQueueFile([noted, queuedSince, item(3)], setAsideName(Date.now()));
+    writeLegacySupersededNotes([{ employee: "id:emp-1", at: Date.now() }]);
+    keychainUp = false;
+    resetOfflineQueueMemoryForTests();
+    // Captured while the file does not open: the outbox notes it for the file.
+    await serviceOutbox();
+    const newer = await enqueue(payload({ employeeId: "emp-2", employeeCode: "E-2" }), "Sin conexión");
+    keychainUp = true;
+
+    expect(ids(await loadOfflineQueue())).toEqual([item(3).id, newer.id]);
+    expect(fs.readdirSync(getOutboxPath()).filter((name) => !name.endsWith(".item"))).toEqual([
+      "employee-key.json",
+    ]);
+    expect(fs.existsSync(path.join(dataDir, "quendar-offline-queue-superseded.enc.json"))).toBe(false);
+    expect(logLines().filter((line) => line.includes("Registro offline apartado omitido"))).toHaveLength(2);
+  });
+
+  it("takes nothing in twice when a start stopped after writing items but before deleting the file", async () => {
+    const items = [item(1), item(2)];
+    const file = await writeLegacyQueueFile(items);
+    const copy = `${file}.copy`;
+    fs.copyFileSync(file, copy);
+    await loadOfflineQueue();
+    fs.renameSync(copy, getQueuePath()); // as if the delete never happened
+    resetOfflineQueueMemoryForTests();
+    expect(ids(await loadOfflineQueue())).toEqual(ids(items));
+    expect(itemFiles()).toHaveLength(2);
   });
 });

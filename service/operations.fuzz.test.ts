@@ -4,7 +4,7 @@ import fs from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { REQUEST_OPERATIONS, type RequestOperationName, type UpdateState } from "../bridge/contract.js";
-import { clearOfflineQueue, getOfflineQueueCount, getQueuePath } from "./offlineQueue.js";
+import { clearOfflineQueue, getOfflineQueueCount, queueFilesPresent } from "./offlineQueue.js";
 import { createOperations } from "./operations.js";
 import {
   APP_VERSION,
@@ -83,7 +83,7 @@ const anyCall = () =>
 
 function expectNothingStored(): void {
   expect(fs.existsSync(getVaultPath()), "vault written").toBe(false);
-  expect(fs.existsSync(getQueuePath()), "queue written").toBe(false);
+  expect(queueFilesPresent(), "queue written").toBe(false);
   expect(getOfflineQueueCount()).toBe(0);
   expect(prototypesClean(), "prototype polluted").toBe(true);
 }
@@ -299,7 +299,7 @@ describe("bridge operations under hostile arguments, paired terminal", () => {
     );
   });
 
-  it("when the queue cannot be written, an enrollment that needs it fails with the Spanish fault text", async () => {
+  it("when the queue cannot be written, an enrollment that needs it answers the Spanish fault text and its key", async () => {
     const ops = await pairedWithFailingService();
     const rename = vi.spyOn(fs, "renameSync").mockImplementation(() => {
       throw Object.assign(new Error("ENOSPC: no space left on device, rename"), { code: "ENOSPC" });
@@ -307,16 +307,15 @@ describe("bridge operations under hostile arguments, paired terminal", () => {
     try {
       await checkProperty(
         fc.asyncProperty(anyEnrollment, async (value) => {
-          const outcome = await ops.enrollPhoto(value as never).then(
-            (result) => ({ result }),
-            (fault: unknown) => ({ fault }),
-          );
-          if ("fault" in outcome) {
-            expect(outcome.fault).toBeInstanceOf(Error);
-            expect((outcome.fault as Error).message).toBe("No se pudo guardar la cola offline (ENOSPC).");
-          } else {
-            // Only what the check refuses, and so never needed the queue, answers a record.
-            expect(outcome.result).toMatchObject({ ok: false, statusCode: 422 });
+          const result = await ops.enrollPhoto(value as never);
+          // What the check refuses never needed the queue; everything else met the full disk.
+          if (result.statusCode !== 422) {
+            expect(result).toEqual({
+              ok: false,
+              error: "No se pudo guardar la cola offline (ENOSPC).",
+              errorKey: "queueSaveFailed",
+              errorParams: { code: "ENOSPC" },
+            });
           }
           expect(getOfflineQueueCount()).toBe(0);
         }),

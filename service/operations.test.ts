@@ -139,12 +139,10 @@ describe("file faults on the bridge", () => {
         await pairWithGateway(h.gateway, { enrollmentEnabled: true });
         h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "status", status: 503 } });
         failFiles("renameSync", "ENOSPC");
-        return ops.enrollPhoto(enrollPayloadFor(EMPLOYEES.b)).then(
-          () => ({ ok: true }),
-          (error: Error) => ({ ok: false, error: error.message }),
-        );
+        return ops.enrollPhoto(enrollPayloadFor(EMPLOYEES.b));
       },
       "No se pudo guardar la cola offline (ENOSPC).",
+      { errorKey: "queueSaveFailed", errorParams: { code: "ENOSPC" } },
     ],
   ];
   it.each(rows)(

@@ -1,13 +1,15 @@
 // The sixteen answers of the bridge, bound to the service functions with their fixed arguments. Both
 // runtimes (the desktop main process and the web host) serve exactly this table.
 import type { InstallResult, RequestOperations, UpdateState } from "../bridge/contract.js";
-import { getOfflineQueueCount } from "./offlineQueue.js";
+import { getOfflineQueueStatus, serviceOutbox } from "./offlineQueue.js";
 import {
   checkPairing,
   confirmTerminal,
   enrollPhoto,
   fetchEmployees,
+  finishInterruptedPurge,
   flushOfflineQueue,
+  getLastForcedPurgeCount,
   heartbeatTerminal,
   pairTerminal,
   rotateTerminalKeys,
@@ -32,8 +34,19 @@ export interface UpdaterAnswers {
  * key beside it, for the page to show in the operator's language.
  */
 export function createOperations(appVersion: string, updater: UpdaterAnswers): RequestOperations {
+  // At start: an unpair that a crash interrupted is finished before anything answers, and today's
+  // one-file queue is taken into the outbox.
+  finishInterruptedPurge();
+  // Rejects only when no host is set yet. Its writes are tracked: `queueWritesSettled` waits for them.
+  serviceOutbox()
+    .then((outbox) => outbox.prepare())
+    .catch(() => undefined);
   return {
-    getTerminalState: async () => toPublicState(loadTerminalCredentials(), appVersion),
+    getTerminalState: async () => {
+      const state = toPublicState(loadTerminalCredentials(), appVersion);
+      const purgedQueueCount = getLastForcedPurgeCount();
+      return !state.paired && purgedQueueCount > 0 ? { ...state, purgedQueueCount } : state;
+    },
     pairTerminal: (baseUrl, pairingToken) =>
       pairTerminal(baseUrl, pairingToken, appVersion).then(withErrorKey),
     heartbeatTerminal: () => heartbeatTerminal(appVersion).then(withErrorKey),
@@ -44,7 +57,7 @@ export function createOperations(appVersion: string, updater: UpdaterAnswers): R
     fetchEmployees: (search, companyId) => fetchEmployees(search, companyId).then(withErrorKey),
     syncVectors: (since) => syncVectors(since).then(withErrorKey),
     enrollPhoto: (payload) => enrollPhoto(payload).then(withErrorKey),
-    getOfflineQueueStatus: async () => ({ pendingCount: getOfflineQueueCount() }),
+    getOfflineQueueStatus: () => getOfflineQueueStatus(),
     flushOfflineQueue: () => flushOfflineQueue(),
     getUpdateState: async () => updater.getState(),
     checkForUpdates: () => updater.checkForUpdates(),

@@ -10,7 +10,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { FaultRule } from "../tools/gateway/faults.js";
 import { type ReferenceGateway, startReferenceGateway } from "../tools/gateway/server.js";
-import { getQueuePath, type QueuedEnrollment, resetOfflineQueueMemoryForTests } from "./offlineQueue.js";
+import { getOutboxPath, type QueuedEnrollment, resetOfflineQueueMemoryForTests } from "./offlineQueue.js";
+import { parseItemFile } from "./outbox/itemFile.js";
 import { flushOfflineQueue } from "./protocolClient/flush.js";
 import { heartbeatTerminal } from "./protocolClient/heartbeat.js";
 import { pairTerminal } from "./protocolClient/pairing.js";
@@ -158,15 +159,20 @@ function readVaultFile(): TerminalCredentials | undefined {
   return record;
 }
 
-/** The queue file: absent, or a list that opens. Throws on anything else. */
-function readQueueFile(): QueuedEnrollment[] | undefined {
-  const file = getQueuePath();
-  if (!fs.existsSync(file)) return undefined;
-  const text = decryptVaultPayloadToString(JSON.parse(fs.readFileSync(file, "utf8")) as VaultPayload);
-  if (text === undefined) throw new Error("the queue does not open");
-  const items: unknown = JSON.parse(text);
-  if (!Array.isArray(items)) throw new Error("the queue is not a list");
-  return items as QueuedEnrollment[];
+/** The outbox's items: every item file must open. Throws on anything else. */
+function readQueueFile(): QueuedEnrollment[] {
+  const dir = getOutboxPath();
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith(".item"))
+    .map((name) => {
+      const parsed = parseItemFile(fs.readFileSync(path.join(dir, name), "utf8"));
+      if (!parsed) throw new Error(`${name} is not an outbox item`);
+      const text = decryptVaultPayloadToString(parsed.sealed);
+      if (text === undefined) throw new Error(`${name} does not open`);
+      return JSON.parse(text) as QueuedEnrollment;
+    });
 }
 
 /** Points this process's service at the loop's files, with no memory left of earlier reads. */
@@ -300,13 +306,13 @@ async function enrollmentMatrix(loop: "enroll" | "flush", faultsFor: (random: ()
 
     openAsRestarted(dataDir);
     expect(readVaultFile(), `vault after kill ${kill}`).toBeDefined();
-    const queue = readQueueFile() ?? [];
+    const queue = readQueueFile();
     expect(unaccountedQueued(loop, ledger, queue), `lost after kill ${kill}`).toEqual([]);
   }
 
   // The restarted service sends what is left, once.
   openAsRestarted(dataDir);
-  const leftBefore = (readQueueFile() ?? []).length;
+  const leftBefore = readQueueFile().length;
   const flushed = await flushOfflineQueue();
   expect(flushed.remaining).toBe(0);
   expect(unaccountedQueued(loop, ledger, [])).toEqual([]);

@@ -96,6 +96,20 @@ export async function prepareFallbackSealingKey(): Promise<void> {
   rememberKey(id, key);
 }
 
+/** Derives, off the event loop, the key that opens fallback seals of this salt, when not derived yet. */
+export async function prepareFallbackOpeningKey(saltBase64: string): Promise<void> {
+  const material = fallbackKeyMaterial();
+  const salt = Buffer.from(saltBase64, "base64");
+  const id = keyId(material, salt);
+  if (derivedKeys.has(id)) return;
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    crypto.scrypt(Buffer.from(material, "utf8"), salt, 32, SCRYPT_OPTIONS, (error, derived) =>
+      error ? reject(error) : resolve(derived),
+    ),
+  );
+  rememberKey(id, key);
+}
+
 /** Forgets every derived key and the sealing salt, as a restarted service starts without them. */
 export function forgetDerivedKeys(): void {
   derivedKeys.clear();

@@ -165,7 +165,9 @@ describe("enrollment submission", () => {
     // A little nesting beside the protocol's members is still carried into the queue.
     const modest = { ...enrollPayloadFor(EMPLOYEES.b), notas: { origen: { puesto: ["recepción"] } } };
     expect(await enrollPhoto(modest)).toEqual({ ok: true, queuedOffline: true });
-    expect(loadOfflineQueue()[0].payload).toMatchObject({ notas: { origen: { puesto: ["recepción"] } } });
+    expect((await loadOfflineQueue())[0].payload).toMatchObject({
+      notas: { origen: { puesto: ["recepción"] } },
+    });
   });
 
   it("queues an enrollment answered with 503, and a later flush delivers it", async () => {
@@ -175,7 +177,7 @@ describe("enrollment submission", () => {
       fault: { kind: "status", status: 503, json: { error: "Mantenimiento" } },
     });
     expect(await enrollPhoto(enrollPayloadFor(EMPLOYEES.b))).toEqual({ ok: true, queuedOffline: true });
-    expect(loadOfflineQueue()).toMatchObject([
+    expect(await loadOfflineQueue()).toMatchObject([
       { attempts: 1, lastError: "Mantenimiento", payload: { employeeCode: "A-1004" } },
     ]);
     expect(syncLogLines().at(-1)).toContain("[WARN] Registro encolado offline (cifrado) para código A-1004.");
@@ -187,7 +189,7 @@ describe("enrollment submission", () => {
       employeeId: "emp-1004",
     });
     expect(syncLogLines().at(-1)).toContain("[INFO] Cola offline v2 sincronizada para código A-1004.");
-    expect(loadOfflineQueue()).toEqual([]);
+    expect(await loadOfflineQueue()).toEqual([]);
   });
 
   it("queues an enrollment identified by its id whose code is a record, and logs it without the code", async () => {
@@ -240,7 +242,7 @@ describe("offline queue flush", () => {
     for (const fault of faults) h.gateway.misbehave({ action: "enrollment_submit", fault });
 
     expect(await flushOfflineQueue()).toEqual({ synced: 1, remaining: 3 });
-    const queue = loadOfflineQueue();
+    const queue = await loadOfflineQueue();
     expect(queue.map((item) => [item.payload.employeeCode, item.attempts])).toEqual([
       ["A-1002", 2],
       ["A-1006", 2],
@@ -294,7 +296,7 @@ describe("offline queue flush", () => {
     }
     // What a process killed now would find on restart: A, accepted, is not sent again.
     resetOfflineQueueMemoryForTests();
-    expect(loadOfflineQueue().map((item) => item.payload.employeeCode)).toEqual(["A-1004"]);
+    expect((await loadOfflineQueue()).map((item) => item.payload.employeeCode)).toEqual(["A-1004"]);
     expect(await flushing).toEqual({ synced: 2, remaining: 0 });
   });
 
@@ -317,7 +319,12 @@ describe("offline queue flush", () => {
       action: "enrollment_submit",
       fault: { kind: "unpairFlag", flag: "unpaired", encrypted: true },
     });
-    expect(await flushOfflineQueue()).toEqual({ synced: 0, remaining: 0, unpaired: true });
+    expect(await flushOfflineQueue()).toEqual({
+      synced: 0,
+      remaining: 0,
+      unpaired: true,
+      purgedQueueCount: 2,
+    });
     expect(getOfflineQueueCount()).toBe(0);
   });
 
@@ -331,7 +338,7 @@ describe("offline queue flush", () => {
     expect(await first).toEqual({ synced: 1, remaining: 1 });
     expect(await second).toEqual({ synced: 1, remaining: 1 });
     expect(requestsFor(h.gateway, "enrollment_submit", creds.terminalId)).toHaveLength(1);
-    expect(loadOfflineQueue().map((item) => item.payload.employeeCode)).toEqual(["A-1006"]);
+    expect((await loadOfflineQueue()).map((item) => item.payload.employeeCode)).toEqual(["A-1006"]);
 
     h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "hang", ms: 200 } });
     const third = flushOfflineQueue();
@@ -367,7 +374,7 @@ describe("time-outs", () => {
     expect(enrollment).toEqual({ ok: true, queuedOffline: true });
     expect(flush).toEqual({ synced: 0, remaining: 2 });
     expect(
-      loadOfflineQueue().map((item) => [item.payload.employeeCode, item.attempts, item.lastError]),
+      (await loadOfflineQueue()).map((item) => [item.payload.employeeCode, item.attempts, item.lastError]),
     ).toEqual([
       ["A-1007", 2, TIMEOUT_ERROR],
       ["A-1004", 1, TIMEOUT_ERROR],

@@ -1,5 +1,6 @@
 // Enrollment submission: the local check, the completed payload, and the queue as the safety net.
 
+import crypto from "node:crypto";
 import type { EnrollPayload, EnrollResult } from "../../bridge/contract.js";
 import { DESCRIPTOR_DIMENSION, DESCRIPTOR_MODEL_ID } from "../../src/lib/biometrics/index.js";
 import {
@@ -12,11 +13,16 @@ import {
 } from "../../src/lib/enrollmentLimits.js";
 import { isUsableText, nestsDeeperThan } from "../../src/lib/records.js";
 import { joinUtf8AroundAscii } from "../crypto.js";
+import { fileFaultError } from "../fileFaults.js";
 import {
-  dropQueuedEnrollmentsOf,
   employeeCodeText,
   enqueueOfflineEnrollment,
-  newIdempotencyKey,
+  getOfflineQueueCount,
+  logQueued,
+  type Outbox,
+  QUEUE_SAVE_FAULT,
+  type QueuedEnrollment,
+  serviceOutbox,
 } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import type { TerminalCredentials } from "../vault.js";
@@ -185,6 +191,27 @@ export function sendEnrollmentSubmitV2(
   });
 }
 
+/**
+ * The Idempotency-Key of one capture: derived from the pairing and the whole completed payload (the
+ * employee, the name, the photo, the descriptors), so that every press of the same photo, and every
+ * resend of its queued copy, carries the same key and the gateway stores it once, while any change
+ * makes a new capture with a key of its own.
+ */
+export function captureIdempotencyKey(terminalId: string, payload: EnrollPayload): string {
+  const { photoDataUrl, ...rest } = payload;
+  const hex = crypto
+    .createHash("sha256")
+    .update(terminalId, "utf8")
+    .update("\u0000")
+    .update(JSON.stringify(rest), "utf8")
+    .update("\u0000")
+    .update(textOnly(photoDataUrl) ?? "", "utf8")
+    .digest("hex");
+  // Shaped as a UUID (version 8: made by the application), the form keys have always had here.
+  const variant = ((Number.parseInt(hex[16], 16) & 3) | 8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
 function notQueuedAfterUnpair(code: string): EnrollResult {
   appendSyncLog(
     "WARN",
@@ -193,10 +220,34 @@ function notQueuedAfterUnpair(code: string): EnrollResult {
   return { ok: false, unpaired: true, error: NOT_PAIRED_ERROR };
 }
 
+/** The answer when the queue could not be written: the capture was neither sent nor kept. */
+function queueSaveFailed(error: unknown): EnrollResult {
+  const fault = fileFaultError(QUEUE_SAVE_FAULT, error);
+  return { ok: false, errorKey: "queueSaveFailed", error: fault.message };
+}
+
+type Binding = { terminalId: string; idempotencyKey: string };
+
+/** The reason a capture written ahead of its send keeps, should the process end before the answer. */
+const NO_ANSWER_REASON = "Sin respuesta del servidor";
+
+async function queueCapture(completed: EnrollPayload, reason: string, binding: Binding, code: string) {
+  try {
+    const queued = await enqueueOfflineEnrollment(completed, reason, binding);
+    return queued ? { ok: true, queuedOffline: true } : notQueuedAfterUnpair(code);
+  } catch (error) {
+    return queueSaveFailed(error);
+  }
+}
+
 /**
- * Checks, completes and sends one enrollment. A server error or a missing connection queues it and
- * answers `queuedOffline`, unless the terminal was purged while it was being sent: biometric data of
- * a terminal that is gone is never written back. Raises only when the queue itself cannot be written.
+ * Checks, completes and sends one enrollment. The capture is first written to the outbox, which
+ * removes the employee's older queued ones, and its send waits for any send of theirs in flight: an
+ * older photo never lands after this one, and a crash at any point leaves this capture queued (its
+ * resend carries the same key, so the gateway keeps it once). A server error or a missing connection
+ * leaves it queued and answers `queuedOffline`; an accepted or refused one leaves the outbox. Nothing
+ * is written back for a terminal purged meanwhile. A queue that cannot be written answers `ok` false
+ * with `errorKey` "queueSaveFailed".
  */
 export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult> {
   const guard = requirePairedTerminal();
@@ -210,40 +261,87 @@ export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult>
   if (!check.valid) return { ok: false, statusCode: 422, error: check.error };
 
   const code = employeeCodeText(completed);
+  const binding = {
+    terminalId: creds.terminalId,
+    idempotencyKey: captureIdempotencyKey(creds.terminalId, completed),
+  };
+  let outbox: Outbox;
+  let employee: string | undefined;
+  try {
+    outbox = await serviceOutbox();
+    employee = outbox.employeeOf(completed);
+  } catch (error) {
+    // The outbox's key cannot be made (a full disk) and nothing is queued: no older photo to
+    // override, so the capture still goes out; it is kept only if the queue can be written.
+    if (getOfflineQueueCountSafe() > 0) return queueSaveFailed(error);
+    return sendCapture(undefined, creds, completed, binding, code);
+  }
+  return outbox.withEmployee(employee, () => sendCapture(outbox, creds, completed, binding, code));
+}
+
+function getOfflineQueueCountSafe(): number {
+  try {
+    return getOfflineQueueCount();
+  } catch {
+    return 1;
+  }
+}
+
+async function sendCapture(
+  outbox: Outbox | undefined,
+  creds: TerminalCredentials,
+  completed: EnrollPayload,
+  binding: Binding,
+  code: string,
+): Promise<EnrollResult> {
   const generation = getPurgeGeneration();
   const purgedMeanwhile = () => getPurgeGeneration() !== generation;
-  // One key per capture: its queued copy keeps it, so a resend after a lost answer is no second copy.
-  const binding = { terminalId: creds.terminalId, idempotencyKey: newIdempotencyKey() };
+  let ahead: QueuedEnrollment | undefined;
+  if (outbox) {
+    try {
+      ahead = await enqueueOfflineEnrollment(completed, NO_ANSWER_REASON, binding, {
+        announce: false,
+        note: (id, older) =>
+          `Registro offline retirado (${id}): un enrolamiento más reciente del código ${older} se envía en su lugar.`,
+      });
+    } catch (error) {
+      // Not written ahead: it may still go out when no older capture of the employee waits.
+      if (getOfflineQueueCountSafe() > 0) return queueSaveFailed(error);
+    }
+    if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
+  }
+  const keepQueued = async (reason: string): Promise<EnrollResult> => {
+    if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
+    if (!ahead || !outbox) return queueCapture(completed, reason, binding, code);
+    await outbox.keepForRetry({ ...ahead, lastError: reason });
+    outbox.trim();
+    logQueued(ahead);
+    return { ok: true, queuedOffline: true };
+  };
+  const leaveOutbox = () => {
+    if (!ahead || !outbox || purgedMeanwhile()) return;
+    try {
+      outbox.remove(ahead.id);
+    } catch {
+      // Logged by the fault. A resend carries the same Idempotency-Key: the gateway keeps it once.
+    }
+  };
   let result: GatewayResult;
   try {
     result = await sendEnrollmentSubmitV2(creds, completed, binding.idempotencyKey);
   } catch (error) {
-    if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
-    const queued = await enqueueOfflineEnrollment(completed, raisedMessage(error, "Error de red"), binding);
-    return queued ? { ok: true, queuedOffline: true } : notQueuedAfterUnpair(code);
+    return keepQueued(raisedMessage(error, "Error de red"));
   }
   if (result.unpaired) {
     appendSyncLog("WARN", `Enrolamiento descartado para código ${code}: la terminal fue desvinculada.`);
     return result;
   }
   if (!result.ok && (result.statusCode ?? 0) >= 500) {
-    if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
-    const queued = await enqueueOfflineEnrollment(
-      completed,
-      result.error || `HTTP ${result.statusCode}`,
-      binding,
-    );
-    return queued ? { ok: true, queuedOffline: true } : notQueuedAfterUnpair(code);
+    return keepQueued(result.error || `HTTP ${result.statusCode}`);
   }
+  leaveOutbox();
   if (result.ok) {
     appendSyncLog("INFO", `Enrolamiento v2 enviado (HTTP ${result.statusCode}) para código ${code}.`);
-    if (!purgedMeanwhile()) {
-      try {
-        await dropQueuedEnrollmentsOf(completed);
-      } catch {
-        // Logged by the queue; the accepted enrollment stands.
-      }
-    }
   }
   return result;
 }

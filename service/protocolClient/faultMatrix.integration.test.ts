@@ -1,11 +1,10 @@
 // Every fault the reference gateway can commit, against every bridge operation that reaches it. Each
 // cell checks the answer, the terminal's state afterwards and where the enrollments ended: accepted
 // (held by the gateway exactly once), queued, refused with a message, or purged with the terminal.
-import fs from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FaultRule } from "../../tools/gateway/faults.js";
 import { getHost, setHost } from "../host.js";
-import { enqueueOfflineEnrollment, getQueuePath, loadOfflineQueue } from "../offlineQueue.js";
+import { enqueueOfflineEnrollment, loadOfflineQueue, queueFilesPresent } from "../offlineQueue.js";
 import { createOperations } from "../operations.js";
 import { loadTerminalCredentials } from "../vault.js";
 import { FALLBACK_GATEWAY_PATH, PRIMARY_GATEWAY_PATH } from "./gatewayUrl.js";
@@ -629,10 +628,10 @@ it.each(cells)("$row.name × $column", async ({ row, column }) => {
   }
 
   // The enrollments: nothing lost, nothing doubled.
-  const queue = loadOfflineQueue();
+  const queue = await loadOfflineQueue();
   if (expected.after === "purged") {
     expect(queue).toEqual([]);
-    expect(fs.existsSync(getQueuePath()), "queue file after a purge").toBe(false);
+    expect(queueFilesPresent(), "queue file after a purge").toBe(false);
   }
   if (column === "enroll" || column === "flush") {
     const held = h.gateway.enrollments.filter(
@@ -649,7 +648,7 @@ it.each(cells)("$row.name × $column", async ({ row, column }) => {
   } else if (column === "pair" && (result as { ok?: boolean }).ok) {
     // A new pairing never sends what was queued before it.
     expect(queue, "the queue after a new pairing").toEqual([]);
-    expect(fs.existsSync(getQueuePath()), "queue file after a new pairing").toBe(false);
+    expect(queueFilesPresent(), "queue file after a new pairing").toBe(false);
   } else if (expected.after !== "purged") {
     expect(
       queue.map((item) => item.id),
@@ -696,13 +695,14 @@ describe("an answer lost after the gateway kept the change", () => {
     expect(sent[0].members).not.toContain("idempotencyKey");
   });
 
-  it("every new capture of the same employee gets a key of its own", async () => {
+  it("every new capture of the same employee gets a key of its own; the same photo pressed again keeps its key", async () => {
     const { terminalId } = await pairWithGateway(h.gateway);
-    await ops.enrollPhoto(enrollPayloadFor(EMPLOYEES.c));
-    await ops.enrollPhoto(enrollPayloadFor(EMPLOYEES.c));
+    const first = enrollPayloadFor(EMPLOYEES.c);
+    const second = { ...first, descriptors: [first.descriptors[0].map((value) => -value)] };
+    for (const payload of [first, first, second, second, second]) await ops.enrollPhoto(payload);
     const keys = requestsFor(h.gateway, "enrollment_submit", terminalId).map((r) => r.idempotencyKey);
-    expect(keys).toHaveLength(2);
-    expect(new Set(keys).size).toBe(2);
+    expect(keys).toHaveLength(5);
+    expect([...new Set(keys)]).toEqual([keys[0], keys[2]]);
     expect(h.gateway.enrollments.filter((entry) => entry.terminalId === terminalId)).toHaveLength(2);
   });
 

@@ -1,76 +1,28 @@
-// Sends the queued enrollments again, oldest first, one at a time, and keeps what still needs sending.
+// Sends the queued enrollments again, oldest first, one at a time. Each send holds its employee's
+// turn, so a newer capture of the same employee (sent directly or queued) waits for it and an older
+// photo never lands after a newer one.
 import type { FlushResult } from "../../bridge/contract.js";
 import {
   belongsToPairing,
   clearOfflineQueue,
   employeeCodeText,
   getOfflineQueueCount,
-  isStillQueued,
-  loadOfflineQueue,
   logForeignItemDropped,
-  newIdempotencyKey,
+  type Outbox,
   type QueuedEnrollment,
-  queueWritesSettled,
-  updateOfflineQueue,
+  serviceOutbox,
 } from "../offlineQueue.js";
+import type { OutboxEntry } from "../outbox/store.js";
 import { appendSyncLog } from "../syncLog.js";
-import { loadTerminalCredentials } from "../vault.js";
-import { sendEnrollmentSubmitV2, validateEnrollPayloadFields } from "./enrollment.js";
+import { loadTerminalCredentials, type TerminalCredentials } from "../vault.js";
+import { captureIdempotencyKey, sendEnrollmentSubmitV2, validateEnrollPayloadFields } from "./enrollment.js";
 import { type GatewayResult, raisedMessage } from "./results.js";
-import { getPurgeGeneration, unreadableAnswerError } from "./transport.js";
+import { getLastLatencyMs, getPurgeGeneration, unreadableAnswerError } from "./transport.js";
 
 export type { FlushResult };
 
 // One flush at a time: a flush asked for while one runs joins it, so no item is ever sent twice at once.
 let flushInFlight: Promise<FlushResult> | undefined;
-
-type Outcome = { kind: "keep"; item: QueuedEnrollment } | { kind: "drop" };
-
-/**
- * The queue to write after a flush: the current queue (which may have gained or replaced items while
- * the flush waited on the network) with each item that the flush handled replaced by its outcome.
- */
-function mergeOutcomes(
-  current: readonly QueuedEnrollment[],
-  outcomes: Map<string, Outcome>,
-): QueuedEnrollment[] {
-  const merged: QueuedEnrollment[] = [];
-  for (const item of current) {
-    const outcome = outcomes.get(item.id);
-    if (!outcome) merged.push(item);
-    else if (outcome.kind === "keep") merged.push(outcome.item);
-  }
-  return merged;
-}
-
-/** The items that a purge took before they got through: those kept for a retry, then the untried ones. */
-function unsentItems(
-  outcomes: Map<string, Outcome>,
-  untried: readonly QueuedEnrollment[],
-): QueuedEnrollment[] {
-  const kept = [...outcomes.values()].flatMap((outcome) => (outcome.kind === "keep" ? [outcome.item] : []));
-  return [...kept, ...untried];
-}
-
-function logUnsent(unsent: readonly QueuedEnrollment[]): void {
-  for (const item of unsent) {
-    appendSyncLog(
-      "WARN",
-      `Registro offline eliminado sin enviar por desvinculación de la terminal (${employeeCodeText(item.payload)}).`,
-    );
-  }
-}
-
-/**
- * The end of a flush that found its terminal purged (and maybe paired again) while it waited: the
- * purge removed the queue on purpose, so nothing is written back or sent to the new pairing, and each
- * item that did not get through is named in the log.
- */
-function stopAfterPurge(synced: number, unsent: readonly QueuedEnrollment[]): FlushResult {
-  logUnsent(unsent);
-  const paired = loadTerminalCredentials() !== undefined;
-  return paired ? { synced, remaining: getOfflineQueueCount() } : { synced, remaining: 0, unpaired: true };
-}
 
 /**
  * Whether a failed send leaves the item for a later flush: no status, a server error, or an answer that
@@ -84,24 +36,127 @@ function mustRetry(result: GatewayResult): boolean {
   return result.error === unreadableAnswerError(statusCode);
 }
 
+type Step =
+  | { kind: "synced" | "done" | "skipped" }
+  | { kind: "stop" }
+  | { kind: "unpaired"; purgedQueueCount?: number };
+
+/** Removes a handled item; a file that stays is logged and sent again later under the same key. */
+function removeHandled(outbox: Outbox, id: string): void {
+  try {
+    outbox.remove(id);
+  } catch {
+    // Logged by the fault. A resend carries the same Idempotency-Key, so the gateway stores it once.
+  }
+}
+
+async function expire(outbox: Outbox, entry: OutboxEntry): Promise<Step> {
+  const item = await outbox.open(entry.id);
+  removeHandled(outbox, entry.id);
+  appendSyncLog(
+    "ERROR",
+    item
+      ? `Registro offline descartado por antigüedad (más de 72 h) para código ${employeeCodeText(item.payload)}.`
+      : `Registro offline ilegible ${entry.id} descartado por antigüedad (más de 72 h).`,
+  );
+  return { kind: "done" };
+}
+
+async function deliver(
+  outbox: Outbox,
+  entry: OutboxEntry,
+  creds: TerminalCredentials,
+  generation: number,
+): Promise<Step> {
+  // Removed meanwhile: a newer capture of the same employee supersedes it.
+  if (!outbox.has(entry.id)) return { kind: "skipped" };
+  // Ages count on the server-corrected clock, and only once an answer of the gateway in this run has
+  // corrected it: a wall clock set forward while the service was down must not age fresh items out.
+  if (getLastLatencyMs() > 0 && outbox.isExpired(entry.id)) return expire(outbox, entry);
+  const opened = await outbox.open(entry.id);
+  // Not openable now: it stays, counted, and is tried at the next flush.
+  if (!opened || !outbox.has(entry.id)) return { kind: "skipped" };
+  const item: QueuedEnrollment = {
+    ...opened,
+    terminalId: opened.terminalId ?? outbox.terminalIdOf(entry.id),
+  };
+  // Biometric data queued under another pairing is never sent by this one.
+  if (!belongsToPairing(item, creds.terminalId)) {
+    logForeignItemDropped(item);
+    removeHandled(outbox, entry.id);
+    return { kind: "done" };
+  }
+  const code = employeeCodeText(item.payload);
+  const check = validateEnrollPayloadFields(item.payload);
+  if (!check.valid) {
+    appendSyncLog("ERROR", `Registro offline descartado por validación local (${code}): ${check.error}`);
+    removeHandled(outbox, entry.id);
+    return { kind: "done" };
+  }
+  // Items of older versions without a key get the one their capture derives: the same at every flush.
+  const key = item.idempotencyKey ?? captureIdempotencyKey(creds.terminalId, item.payload);
+  let result: GatewayResult;
+  try {
+    result = await sendEnrollmentSubmitV2(creds, item.payload, key);
+  } catch (error) {
+    // No answer at all: this item and every later one wait for the next flush.
+    if (getPurgeGeneration() === generation) {
+      await outbox.keepForRetry({
+        ...item,
+        attempts: item.attempts + 1,
+        lastError: raisedMessage(error, "Error de red"),
+      });
+    }
+    return { kind: "stop" };
+  }
+  if (result.unpaired) {
+    // The purge named this item and every other one it deleted.
+    let purgedQueueCount = result.purgedQueueCount;
+    // No request went out (the credentials were gone already): the queue goes here.
+    if (getPurgeGeneration() === generation) {
+      try {
+        purgedQueueCount = clearOfflineQueue();
+      } catch {
+        // Logged by the fault; the next purge or start removes what stayed.
+      }
+    }
+    return { kind: "unpaired", purgedQueueCount };
+  }
+  if (result.ok) appendSyncLog("INFO", `Cola offline v2 sincronizada para código ${code}.`);
+  // Purged, or purged and paired again, while it was in flight: nothing of it is written back.
+  if (getPurgeGeneration() !== generation) return { kind: result.ok ? "synced" : "done" };
+  if (result.ok) {
+    removeHandled(outbox, entry.id);
+    return { kind: "synced" };
+  }
+  if (mustRetry(result)) {
+    await outbox.keepForRetry({ ...item, attempts: item.attempts + 1, lastError: result.error ?? "" });
+    return { kind: "done" };
+  }
+  appendSyncLog(
+    "ERROR",
+    `Registro descartado por error HTTP ${result.statusCode} (${code}): ${result.error ?? ""}`,
+  );
+  removeHandled(outbox, entry.id);
+  return { kind: "done" };
+}
+
+function afterPurge(synced: number): FlushResult {
+  const paired = loadTerminalCredentials() !== undefined;
+  return paired ? { synced, remaining: getOfflineQueueCount() } : { synced, remaining: 0, unpaired: true };
+}
+
 async function runFlush(): Promise<FlushResult> {
   const creds = loadTerminalCredentials();
-  // A read may take back a set-aside file, written in the background; the flush sends what it holds.
-  getOfflineQueueCount();
-  await queueWritesSettled();
-  const queue = loadOfflineQueue();
-  if (!creds || queue.length === 0) return { synced: 0, remaining: queue.length };
+  const outbox = await serviceOutbox();
+  await outbox.settled();
+  const entries = outbox.entries();
+  if (!creds || entries.length === 0) return { synced: 0, remaining: getOfflineQueueCount() };
 
   const generation = getPurgeGeneration();
-  const outcomes = new Map<string, Outcome>();
   let synced = 0;
-  for (const [index, queued] of queue.entries()) {
-    // Items written before keys existed get one now; it is kept with the item from here on.
-    const item = queued.idempotencyKey ? queued : { ...queued, idempotencyKey: newIdempotencyKey() };
-    // Purged, or purged and paired again, while the last item was in flight: the rest is not ours to send.
-    if (getPurgeGeneration() !== generation) {
-      return stopAfterPurge(synced, unsentItems(outcomes, queue.slice(index)));
-    }
+  for (const entry of entries) {
+    if (getPurgeGeneration() !== generation) return afterPurge(synced);
     // Gone without a purge, or replaced by another pairing: the rest waits, untried.
     const current = loadTerminalCredentials();
     if (current?.terminalId !== creds.terminalId) {
@@ -111,63 +166,20 @@ async function runFlush(): Promise<FlushResult> {
       );
       break;
     }
-    // Removed meanwhile: an accepted direct enrollment of the same employee supersedes it. A removal
-    // still being written counts too.
-    await queueWritesSettled();
-    if (!isStillQueued(item.id)) continue;
-    // Biometric data queued under another pairing is never sent by this one.
-    if (!belongsToPairing(item, current.terminalId)) {
-      logForeignItemDropped(item);
-      outcomes.set(item.id, { kind: "drop" });
-      continue;
+    const step = await outbox.withEmployee(entry.employee, () => deliver(outbox, entry, current, generation));
+    if (step.kind === "synced") synced++;
+    if (step.kind === "unpaired") {
+      return {
+        synced,
+        remaining: 0,
+        unpaired: true,
+        ...(step.purgedQueueCount ? { purgedQueueCount: step.purgedQueueCount } : {}),
+      };
     }
-    const code = employeeCodeText(item.payload);
-    const check = validateEnrollPayloadFields(item.payload);
-    if (!check.valid) {
-      appendSyncLog("ERROR", `Registro offline descartado por validación local (${code}): ${check.error}`);
-      outcomes.set(item.id, { kind: "drop" });
-      continue;
-    }
-    let result: Awaited<ReturnType<typeof sendEnrollmentSubmitV2>>;
-    try {
-      result = await sendEnrollmentSubmitV2(current, item.payload, item.idempotencyKey);
-    } catch (error) {
-      // No answer at all: this item and every later one wait for the next flush.
-      const lastError = raisedMessage(error, "Error de red");
-      outcomes.set(item.id, { kind: "keep", item: { ...item, attempts: item.attempts + 1, lastError } });
-      break;
-    }
-    if (result.unpaired) {
-      logUnsent(unsentItems(outcomes, queue.slice(index)));
-      // The purge of the unpairing has cleared the queue already, unless no request went out.
-      if (getPurgeGeneration() === generation) clearOfflineQueue();
-      return { synced, remaining: 0, unpaired: true };
-    }
-    if (result.ok) {
-      synced++;
-      appendSyncLog("INFO", `Cola offline v2 sincronizada para código ${code}.`);
-      outcomes.set(item.id, { kind: "drop" });
-      // Written at once: should the process die before the flush ends, an accepted item sent again
-      // would reach the gateway twice. Not after a purge, whose removal of the queue stands.
-      if (getPurgeGeneration() === generation) {
-        await updateOfflineQueue((current) => mergeOutcomes(current, outcomes));
-      }
-    } else if (mustRetry(result)) {
-      const kept = { ...item, attempts: item.attempts + 1, lastError: result.error ?? "" };
-      outcomes.set(item.id, { kind: "keep", item: kept });
-    } else {
-      appendSyncLog(
-        "ERROR",
-        `Registro descartado por error HTTP ${result.statusCode} (${code}): ${result.error ?? ""}`,
-      );
-      outcomes.set(item.id, { kind: "drop" });
-    }
+    if (step.kind === "stop") break;
   }
-
-  // A purge while the last item was in flight has removed the queue on purpose: it is not written back.
-  if (getPurgeGeneration() !== generation) return stopAfterPurge(synced, unsentItems(outcomes, []));
-  const written = await updateOfflineQueue((current) => mergeOutcomes(current, outcomes));
-  if (!written) return stopAfterPurge(synced, unsentItems(outcomes, []));
+  if (getPurgeGeneration() !== generation) return afterPurge(synced);
+  await outbox.settled();
   return { synced, remaining: getOfflineQueueCount() };
 }
 

@@ -1,6 +1,11 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { enqueueOfflineEnrollment, getOfflineQueueCount, getQueuePath } from "../offlineQueue.js";
+import {
+  enqueueOfflineEnrollment,
+  getOfflineQueueCount,
+  getQueuePath,
+  queueFilesPresent,
+} from "../offlineQueue.js";
 import { getVaultPath, loadTerminalCredentials, saveTerminalCredentials } from "../vault.js";
 import {
   heartbeatTerminal,
@@ -98,7 +103,7 @@ describe("heartbeat", () => {
       statusCode: 200,
     });
     expect(fs.existsSync(getVaultPath())).toBe(false);
-    expect(fs.existsSync(getQueuePath())).toBe(false);
+    expect(queueFilesPresent()).toBe(false);
   });
 
   it("starts a queue flush when enrollment is allowed and the queue holds items, and not otherwise", async () => {

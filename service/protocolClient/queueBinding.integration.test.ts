@@ -91,7 +91,7 @@ it("drops, with an ERROR line naming the employee, a queued item of another pair
     terminalId: "trm-earlier",
   });
   await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.b), "Error de red");
-  expect(loadOfflineQueue().map((item) => item.terminalId)).toEqual(["trm-earlier", terminalId]);
+  expect((await loadOfflineQueue()).map((item) => item.terminalId)).toEqual(["trm-earlier", terminalId]);
 
   expect(await flushOfflineQueue()).toEqual({ synced: 1, remaining: 0 });
   expect(

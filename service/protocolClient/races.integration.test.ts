@@ -7,8 +7,8 @@ import type { FaultRule } from "../../tools/gateway/faults.js";
 import {
   enqueueOfflineEnrollment,
   getOfflineQueueCount,
-  getQueuePath,
   loadOfflineQueue,
+  queueFilesPresent,
 } from "../offlineQueue.js";
 import { getVaultPath, loadTerminalCredentials } from "../vault.js";
 import { enrollPhoto } from "./enrollment.js";
@@ -104,7 +104,7 @@ describe("an unpairing while an enrollment is in flight", () => {
 
     expect(await pending).toEqual({ ok: false, unpaired: true, error: NOT_PAIRED_ERROR });
     expect(getOfflineQueueCount()).toBe(0);
-    expect(fs.existsSync(getQueuePath())).toBe(false);
+    expect(queueFilesPresent()).toBe(false);
     expect(await flushOfflineQueue()).toEqual({ synced: 0, remaining: 0 });
     expect(requestsFor(h.gateway, "enrollment_submit", second.terminalId)).toEqual([]);
     expect(syncLogLines()).toContainEqual(
@@ -185,7 +185,7 @@ describe("a purge whose vault delete fails", () => {
     expect(result.error).toMatch(/No se pudieron eliminar las credenciales de la terminal \(EPERM\)\.$/);
     expect(result.error).not.toContain(getVaultPath());
     expect(result).not.toHaveProperty("queuedOffline");
-    expect(loadOfflineQueue()).toEqual([]);
+    expect(await loadOfflineQueue()).toEqual([]);
     const lines = syncLogLines();
     expect(lines).toContainEqual(
       logged(`[ERROR] No se pudieron eliminar las credenciales de la terminal: EPERM`),
@@ -210,7 +210,7 @@ describe("an enrollment accepted directly against an older queued one of the sam
     ]);
     expect(syncLogLines()).toContainEqual(
       logged(
-        `[INFO] Registro offline retirado (${stale?.id}): un enrolamiento más reciente del código A-1004 fue aceptado.`,
+        `[INFO] Registro offline retirado (${stale?.id}): un enrolamiento más reciente del código A-1004 se envía en su lugar.`,
       ),
     );
   });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { FaultRule } from "../../tools/gateway/faults.js";
-import { enqueueOfflineEnrollment, getOfflineQueueCount, getQueuePath } from "../offlineQueue.js";
+import { enqueueOfflineEnrollment, getOfflineQueueCount, queueFilesPresent } from "../offlineQueue.js";
 import { getVaultPath, loadTerminalCredentials, type TerminalCredentials } from "../vault.js";
 import { FALLBACK_GATEWAY_PATH } from "./gatewayUrl.js";
 import { MAX_RESPONSE_BYTES, RESPONSE_TOO_LARGE_ERROR, redirectErrorText } from "./httpExchange.js";
@@ -200,7 +200,7 @@ describe("gateway transport against the reference gateway", () => {
     if (!expected.ok) expect(result.data).toBeUndefined();
     const purged = expected.unpaired === true;
     expect(fs.existsSync(getVaultPath())).toBe(!purged);
-    expect(fs.existsSync(getQueuePath())).toBe(!purged);
+    expect(queueFilesPresent()).toBe(!purged);
     expect(getOfflineQueueCount()).toBe(purged ? 0 : 1);
     if (purged) expect(getLastLatencyMs()).toBe(0);
     const lines = syncLogLines();

@@ -1,5 +1,8 @@
 // The one road to the gateway for a paired terminal: every request signed, every body sealed, every
 // answer opened, verified, checked for remote unpairing and used to correct the clock.
+
+import fs from "node:fs";
+import path from "node:path";
 import {
   buildQuendarV2Headers,
   computeServerTimeOffsetSec,
@@ -14,6 +17,7 @@ import { clearOfflineQueue } from "../offlineQueue.js";
 import { appendSyncLog } from "../syncLog.js";
 import {
   clearTerminalCredentials,
+  getDataDir,
   type JsonValue,
   loadTerminalCredentials,
   saveTerminalCredentials,
@@ -123,27 +127,74 @@ export function runExclusiveRotation<T>(rotate: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Written before a purge deletes anything and removed once all is gone: a crash in between is finished at start. */
+export function getPurgeMarkerPath(): string {
+  return path.join(getDataDir(), "quendar-purge-pending");
+}
+
+// How many queued enrollments the last forced unpair deleted unsent (0 after the operator's own unpair),
+// for the terminal state the page reads after it.
+let lastForcedPurgeCount = 0;
+
+export function getLastForcedPurgeCount(): number {
+  return lastForcedPurgeCount;
+}
+
+export const INTERRUPTED_PURGE_LOG = "Desvinculación interrumpida completada al iniciar.";
+
 /**
  * Removes the terminal's local data: credentials, offline queue, latency. Every step runs even when
  * an earlier one fails; the first failure is raised afterwards, so that a purge that left biometric
- * data or keys on disk is never reported as done.
+ * data or keys on disk is never reported as done (its marker then stays, and the next start finishes
+ * it). Returns how many queued enrollments it deleted; a forced one (not the operator's own unpair)
+ * names that count in a log line of its own, just before the purge's line.
  */
-export function purgeTerminalSession(logText: string): void {
+export function purgeTerminalSession(logText: string, options: { namePurgedCount?: boolean } = {}): number {
   purgeGeneration++;
   const failures: unknown[] = [];
+  try {
+    fs.mkdirSync(getDataDir(), { recursive: true });
+    fs.writeFileSync(getPurgeMarkerPath(), "", { mode: 0o600 });
+  } catch {
+    // A full disk must not keep the purge from deleting: it goes on without its marker.
+  }
   try {
     clearTerminalCredentials();
   } catch (error) {
     failures.push(error);
   }
+  let purgedQueueCount = 0;
   try {
-    clearOfflineQueue();
+    purgedQueueCount = clearOfflineQueue();
   } catch (error) {
     failures.push(error);
   }
   lastLatencyMs = 0;
+  lastForcedPurgeCount = options.namePurgedCount ? purgedQueueCount : 0;
+  if (options.namePurgedCount && purgedQueueCount > 0) {
+    appendSyncLog(
+      "WARN",
+      `Desvinculación forzada: ${purgedQueueCount} enrolamiento(s) de la cola offline eliminado(s) sin enviar.`,
+    );
+  }
   appendSyncLog("WARN", logText);
   if (failures.length > 0) throw failures[0];
+  try {
+    fs.rmSync(getPurgeMarkerPath(), { force: true });
+  } catch {
+    // Left for the next start, which finds nothing more to delete.
+  }
+  return purgedQueueCount;
+}
+
+/** Finishes a purge that a crash interrupted (its marker is still there). Never throws. */
+export function finishInterruptedPurge(): void {
+  try {
+    if (!fs.existsSync(getPurgeMarkerPath())) return;
+    purgeTerminalSession(INTERRUPTED_PURGE_LOG, { namePurgedCount: true });
+  } catch {
+    // Logged by the file step; the marker stays and the next start tries again.
+  }
 }
 
 export interface NotPairedResult {
@@ -262,13 +313,21 @@ function updateStoredCredentials(
   const stored = loadTerminalCredentials();
   if (!stored || stored.terminalId !== snapshot.terminalId) return;
   const updated = change(stored);
-  if (updated) saveTerminalCredentials(updated);
+  if (!updated) return;
+  try {
+    saveTerminalCredentials(updated);
+  } catch {
+    // Logged by the vault. The answer it came with stands: an enrollment the gateway accepted must
+    // not turn into a failure or a queued copy because a clock offset could not be stored.
+  }
 }
 
 function unpairedResult(status: number, body: unknown, logText: string): GatewayResult {
   const error = errorTextOf(body, REMOTE_UNPAIR_ERROR);
   try {
-    purgeTerminalSession(logText);
+    const purgedQueueCount = purgeTerminalSession(logText, { namePurgedCount: true });
+    if (purgedQueueCount > 0)
+      return { ok: false, statusCode: status, unpaired: true, error, purgedQueueCount };
   } catch (failure) {
     // Still unpaired for the service, but keys or enrollments may be left on disk: said so, never
     // mistaken for a lost connection (which would queue the enrollment that met the unpairing).
