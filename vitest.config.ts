@@ -1,7 +1,32 @@
+import fs from "node:fs";
+import path from "node:path";
 import { defineConfig } from "vitest/config";
+import { BaseSequencer, type TestSpecification } from "vitest/node";
+
+// Vitest queues one project's files after the other's, so the interface tests' longest file would start
+// only once every service and browser file had found a worker, and end the run alone. Across both
+// projects: files not run before first (the largest of them first), then the longest by their last run.
+class LongestFirstAcrossProjects extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const root = this.ctx.config.root;
+    const lastMs = (spec: TestSpecification) =>
+      this.ctx.cache.getFileTestResults(`${spec.project.name}:${path.relative(root, spec.moduleId)}`)
+        ?.duration;
+    const size = (spec: TestSpecification) =>
+      fs.statSync(spec.moduleId, { throwIfNoEntry: false })?.size ?? 0;
+    const known = (await super.sort(files)).map((spec) => ({ spec, ms: lastMs(spec), bytes: size(spec) }));
+    known.sort((a, b) => {
+      if (a.ms === undefined || b.ms === undefined)
+        return a.ms === undefined && b.ms === undefined ? b.bytes - a.bytes : a.ms === undefined ? -1 : 1;
+      return b.ms - a.ms;
+    });
+    return known.map(({ spec }) => spec);
+  }
+}
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongestFirstAcrossProjects },
     projects: [
       {
         test: {

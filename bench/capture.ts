@@ -2,11 +2,13 @@
 // ceiling is the loop's and not the camera's), CPU only, with the real engines on wasm, on the page as the
 // web host serves it (cross-origin isolated). Analysed new frames against the empty loop of the same page,
 // the work per frame against its budget, our cost against the library's bare detect on the same picture,
-// the pass to photo and descriptor against one descriptor run, load time and heap growth. Every figure is
-// printed with its floor, its goal and whether it is met.
+// the pass to photo and descriptor against one descriptor run, the first photo after the load against the
+// later ones, load time and heap growth; then the loop while a second tab keeps every core busy, against
+// the empty loop under the same load. Every figure is printed with its floor, its goal and whether it is met.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Browser } from "playwright-core";
 import {
   BLINK_FRAMES,
   ensureCameraFixtures,
@@ -15,7 +17,7 @@ import {
 } from "../e2e/testing/cameraFixtures.js";
 import { buildCaptureHarness, launchChromium } from "../e2e/testing/capturePage.js";
 import { startWebHost } from "../service/webHost/server.js";
-import type { CaptureBenchFigures } from "../ui/testing/captureHarness/benchFigures.js";
+import type { BusyBenchFigures, CaptureBenchFigures } from "../ui/testing/captureHarness/benchFigures.js";
 import { atLeast, atMost, ratioText, type SectionReport } from "./report.js";
 import { median } from "./stats.js";
 
@@ -23,6 +25,39 @@ const FRAME_BUDGET_MS = 30;
 const FRAMES_PER_ROUND = 100;
 const ROUNDS = 3;
 const HEAP_FRAMES = 2000;
+// The busy tab's workers stop by themselves after this, should the bench not close the tab.
+const BUSY_BOUND_MS = 120_000;
+const SETTLE_BOUND_MS = 30_000;
+// Longer than the engines' wait before they try their full thread count again.
+const RETURN_BOUND_MS = 60_000;
+
+type BenchScope = {
+  captureHarness: {
+    runCaptureBench(o: {
+      framesPerRound: number;
+      rounds: number;
+      heapFrames: number;
+    }): Promise<CaptureBenchFigures>;
+    runBusyBench(o: { framesPerRound: number; settleMs: number }): Promise<BusyBenchFigures>;
+    runUntilThreads(o: {
+      threads: number;
+      boundMs: number;
+    }): Promise<Pick<BusyBenchFigures, "backMs" | "threadsAfterQuiet">>;
+  };
+};
+
+// A second tab that keeps every core busy, as another program on the terminal would: one spinning worker
+// per core (the tab has no content policy of its own, so the workers come from a blob address).
+async function openBusyTab(browser: Browser) {
+  const tab = await browser.newPage();
+  // Page-side code as text: this file is type-checked without the page's types.
+  await tab.evaluate(`(() => {
+    const spin = "const end = Date.now() + ${BUSY_BOUND_MS}; while (Date.now() < end) {} close();";
+    const url = URL.createObjectURL(new Blob([spin], { type: "text/javascript" }));
+    for (let i = 0; i < navigator.hardwareConcurrency; i++) new Worker(url);
+  })()`);
+  return tab;
+}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -42,17 +77,29 @@ export async function run(): Promise<SectionReport> {
     "--enable-precise-memory-info",
   ]);
   let figures: CaptureBenchFigures;
+  let busy: BusyBenchFigures;
   try {
     const page = await browser.newPage();
     await page.goto(host.pageUrl, { waitUntil: "load" });
     figures = await page.evaluate(
-      (options) =>
-        (
-          globalThis as unknown as {
-            captureHarness: { runCaptureBench(o: typeof options): Promise<CaptureBenchFigures> };
-          }
-        ).captureHarness.runCaptureBench(options),
+      (options) => (globalThis as unknown as BenchScope).captureHarness.runCaptureBench(options),
       { framesPerRound: FRAMES_PER_ROUND, rounds: ROUNDS, heapFrames: HEAP_FRAMES },
+    );
+    const tab = await openBusyTab(browser);
+    try {
+      busy = await page.evaluate(
+        (options) => (globalThis as unknown as BenchScope).captureHarness.runBusyBench(options),
+        { framesPerRound: FRAMES_PER_ROUND, settleMs: SETTLE_BOUND_MS },
+      );
+    } finally {
+      await tab.close();
+    }
+    Object.assign(
+      busy,
+      await page.evaluate(
+        (options) => (globalThis as unknown as BenchScope).captureHarness.runUntilThreads(options),
+        { threads: busy.threadsBefore, boundMs: RETURN_BOUND_MS },
+      ),
     );
   } finally {
     await browser.close();
@@ -76,6 +123,8 @@ export async function run(): Promise<SectionReport> {
   const heapRatio = f.heapAfterLast / f.heapAfter100;
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   const freshCounts = f.analysedLoop.map((loop) => `${loop.fresh}/${loop.frames}`).join(", ");
+  const warmPhoto = median(f.blink.msToPhoto.slice(1));
+  const busyFresh = busy.analysedLoop.fps * (busy.analysedLoop.fresh / busy.analysedLoop.frames);
   return {
     figures: [
       {
@@ -119,6 +168,20 @@ export async function run(): Promise<SectionReport> {
         goal: atMost(toPhoto / descriptorRun, 1.2),
       },
       {
+        figure: "first photo after the load: pass to photo and descriptor against a later photo's",
+        value: ms(f.firstPhotoMs),
+        floor: ms(warmPhoto),
+        ratio: ratioText(f.firstPhotoMs / warmPhoto, 3),
+        goal: atMost(f.firstPhotoMs / warmPhoto, 1.1),
+      },
+      {
+        figure: "analysed new frames while a second tab keeps every core busy, against the empty loop then",
+        value: `${busyFresh.toFixed(1)}/s`,
+        floor: `${busy.emptyLoop.fps.toFixed(1)}/s`,
+        ratio: ratioText(busyFresh / busy.emptyLoop.fps, 3),
+        goal: atLeast(busyFresh / busy.emptyLoop.fps, 0.9),
+      },
+      {
         figure: "engines' load against fetching their files bare",
         value: ms(f.loadEnginesMs),
         floor: ms(f.fetchFilesMs),
@@ -142,6 +205,12 @@ export async function run(): Promise<SectionReport> {
         `(mesh with iris) ${ms(steps("landmarks"))}, grading ${ms(steps("grading"))}, liveness ` +
         `${ms(steps("liveness"))}; our own steps beyond the library ${ms(work - bare)}`,
       `eyes closed ${ms(closedMs)} + held open ${f.stabilizeMs} ms; descriptor length ${median(f.blink.descriptorLengths)}`,
+      `first photo ${ms(f.firstPhotoMs)} against a median of ${ms(warmPhoto)} over the ` +
+        `${f.blink.msToPhoto.length - 1} later ones`,
+      `busy tab (a spinning worker per core): engines on ${busy.threadsBefore} thread(s) before, ` +
+        `${busy.threadsUnderLoad} after ${ms(busy.changedMs)} (${busy.settleFrames} frames); under the load ` +
+        `work per frame ${ms(busy.workMs)}, analysed ${busy.analysedLoop.fps.toFixed(1)}/s; once the tab ` +
+        `closed, back on ${busy.threadsAfterQuiet} thread(s) after ${ms(busy.backMs)}`,
       `tensors ${f.tensorsAfter100} → ${f.tensorsAfterLast}` +
         (f.collected ? "; heap read after forced collections" : "; no forced collection available"),
     ],

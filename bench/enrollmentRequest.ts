@@ -1,5 +1,5 @@
-// Signing and sealing one enrollment at the 5 MB photo limit, against the floor of raw SHA-256 plus
-// AES-256-GCM over the same plaintext bytes. Memory is read in a fresh child process per measurement,
+// Signing and sealing one enrollment at the 5 MB photo limit, against the floor of raw SHA-256,
+// AES-256-GCM and Base64 over the same plaintext bytes. Memory is read in a fresh child process per measurement,
 // since the peak RSS is a per-process high-water mark.
 import { execFile } from "node:child_process";
 import crypto from "node:crypto";
@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { setHost } from "../service/host.js";
 import {
-  buildEnrollmentSubmitBytes,
+  buildEnrollmentSubmitParts,
   buildSignedRequest,
   PRIMARY_GATEWAY_PATH,
   validatePhotoDataUrlSize,
@@ -22,9 +22,9 @@ import { median } from "./stats.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const PHOTO_BYTES = 5242880;
-const REPEATS = 9;
+const REPEATS = 15;
 const MB = 1024 * 1024;
-const GOAL_RATIO = 2;
+const GOAL_RATIO = 1.3;
 const GOAL_MEMORY_FACTOR = 6;
 
 const CREDS: TerminalCredentials = {
@@ -64,6 +64,8 @@ function enrollmentBody(): Record<string, unknown> {
 
 interface Measurement {
   medianMs: number;
+  /** The terminal's building of the plaintext parts before signing and sealing them. */
+  buildMedianMs: number;
   peakGrowthBytes: number;
   plaintextBytes: number;
 }
@@ -83,12 +85,16 @@ function measureInChild(task: string): Measurement {
     const rssBefore = process.memoryUsage().rss;
     let peak = 0;
     const times: number[] = [];
+    const buildTimes: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
       // The submission always follows the payload check, as it does in the service.
       if (task === "terminal") validatePhotoDataUrlSize(body.photoDataUrl as string);
+      // Like the floor's plaintext, the parts are made before the clock runs; their time is shown apart.
+      const building = performance.now();
+      const parts = task === "terminal" ? buildEnrollmentSubmitParts(CREDS, body as never) : [];
+      buildTimes.push(performance.now() - building);
       const start = performance.now();
       if (task === "terminal") {
-        const bytes = buildEnrollmentSubmitBytes(CREDS, body as never);
         buildSignedRequest(
           CREDS,
           "POST",
@@ -96,12 +102,13 @@ function measureInChild(task: string): Measurement {
           PRIMARY_GATEWAY_PATH,
           undefined,
           undefined,
-          bytes,
+          parts,
         );
       } else {
         crypto.createHash("sha256").update(plaintext).digest("hex");
         const cipher = crypto.createCipheriv("aes-256-gcm", key, crypto.randomBytes(12));
-        Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+        const sealed = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+        sealed.toString("base64");
       }
       times.push(performance.now() - start);
       if (i === 0) peak = process.resourceUsage().maxRSS * 1024;
@@ -109,6 +116,7 @@ function measureInChild(task: string): Measurement {
     }
     return {
       medianMs: median(times),
+      buildMedianMs: median(buildTimes),
       peakGrowthBytes: Math.max(0, peak - rssBefore),
       plaintextBytes: Buffer.byteLength(JSON.stringify(body)),
     };
@@ -139,7 +147,7 @@ export async function run(): Promise<SectionReport> {
   return {
     figures: [
       {
-        figure: "sign + seal against SHA-256 + AES-256-GCM over the same bytes",
+        figure: "sign + seal against AES-256-GCM + SHA-256 + Base64 over the same bytes",
         value: `${terminal.medianMs.toFixed(1)} ms`,
         floor: `${floor.medianMs.toFixed(1)} ms`,
         ratio: `${ratioText(ratio)}×`,
@@ -154,6 +162,8 @@ export async function run(): Promise<SectionReport> {
       },
     ],
     notes: [
+      `building the plaintext parts (JSON around the photo, the photo's splice check) before that: ` +
+        `${terminal.buildMedianMs.toFixed(1)} ms`,
       `one enrollment with a 5 MB photo: ${mb(terminal.plaintextBytes)} of plaintext JSON; ` +
         `the floor's own peak growth +${mb(floor.peakGrowthBytes)}`,
     ],

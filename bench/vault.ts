@@ -1,23 +1,36 @@
 // The credentials are loaded on every gateway request and every state query: after the first load
-// (file read, JSON, scrypt, AES-GCM) a load must cost only an existence test and a copy.
+// (file read, JSON, scrypt, AES-GCM) a load must cost only an existence test and a copy. And no load or
+// save may hold the event loop long: the key derivations run off it, and with a keychain seal what is
+// left is the keychain's one synchronous call per text and a small file write.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setHost } from "../service/host.js";
+import { type ProtectedStrings, setHost } from "../service/host.js";
 import {
   clearTerminalCredentials,
   forgetDerivedKeys,
   getVaultPath,
   loadTerminalCredentials,
+  openCredentialsVault,
+  resetVaultMemoryForTests,
   saveTerminalCredentials,
   type TerminalCredentials,
 } from "../service/vault.js";
-import { atLeast, ratioText, type SectionReport } from "./report.js";
+import { atLeast, atMost, type Figure, ratioText, type SectionReport } from "./report.js";
 import { median } from "./stats.js";
 
 const FIRST_LOAD_RUNS = 7;
 const CACHED_LOAD_RUNS = 5000;
 const GOAL_RATIO = 100;
+const BLOCK_RUNS = 7;
+const GOAL_BLOCK_MS = 20;
+
+// A stand-in for the keychain facility: one synchronous call per text, as the desktop runtime's is.
+const KEYCHAIN: ProtectedStrings = {
+  isAvailable: () => true,
+  encrypt: (text) => Buffer.from(Buffer.from(text, "utf8").map((b) => b ^ 0x5a)),
+  decrypt: (data) => Buffer.from(data.map((b) => b ^ 0x5a)).toString("utf8"),
+};
 
 const RECORD: TerminalCredentials = {
   protocolVersion: "v2",
@@ -54,6 +67,79 @@ function forgetCache(): void {
   fs.writeFileSync(getVaultPath(), bytes, { mode: 0o600 });
 }
 
+/** The longest stretch the event loop was held while `task` ran, seen by a chain of immediates. */
+async function longestBlockMs(task: () => unknown): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await task();
+  await new Promise((resolve) => setImmediate(resolve));
+  running = false;
+  return longest;
+}
+
+/** The worst block over several starts of the service: a first load (opened first or not), then a save. */
+async function blocksAtStart(open: boolean): Promise<{ load: number; save: number }> {
+  let load = 0;
+  let save = 0;
+  for (let i = 0; i < BLOCK_RUNS; i++) {
+    resetVaultMemoryForTests();
+    forgetDerivedKeys();
+    load = Math.max(
+      load,
+      await longestBlockMs(async () => {
+        if (open) await openCredentialsVault();
+        if (!loadTerminalCredentials()) throw new Error("the bench record did not load");
+      }),
+    );
+    save = Math.max(
+      save,
+      await longestBlockMs(() => saveTerminalCredentials({ ...RECORD, name: `Caja ${i}` })),
+    );
+  }
+  return { load, save };
+}
+
+async function blockFigures(dataDir: string): Promise<{ figures: Figure[]; notes: string[] }> {
+  const figures: Figure[] = [];
+  const notes: string[] = [];
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  for (const [form, protectedStrings] of [
+    ["fallback seal", undefined],
+    ["keychain seal", KEYCHAIN],
+  ] as const) {
+    fs.rmSync(getVaultPath(), { force: true });
+    setHost({ dataDir, appVersion: "bench", protectedStrings });
+    saveTerminalCredentials(RECORD);
+    const opened = await blocksAtStart(true);
+    const unopened = await blocksAtStart(false);
+    figures.push(
+      {
+        figure: `longest event-loop block, first load at a start (${form}, worst of ${BLOCK_RUNS})`,
+        value: ms(opened.load),
+        goal: atMost(opened.load, GOAL_BLOCK_MS, "ms"),
+      },
+      {
+        figure: `longest event-loop block, the save after it (${form}, worst of ${BLOCK_RUNS})`,
+        value: ms(opened.save),
+        goal: atMost(opened.save, GOAL_BLOCK_MS, "ms"),
+      },
+    );
+    notes.push(
+      `${form}: without the vault opened first (a load before the first heartbeat), the first load ` +
+        `blocks ${ms(unopened.load)} and the save after it ${ms(unopened.save)}`,
+    );
+  }
+  return { figures, notes };
+}
+
 export async function run(): Promise<SectionReport> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vault-bench-"));
   try {
@@ -77,6 +163,7 @@ export async function run(): Promise<SectionReport> {
       existenceTests.push(timeMs(() => fs.existsSync(vaultPath)));
     }
 
+    const blocks = await blockFigures(dataDir);
     const first = median(firstLoads);
     const cached = median(cachedLoads);
     const floor = median(existenceTests);
@@ -96,8 +183,12 @@ export async function run(): Promise<SectionReport> {
           floor: µs(floor),
           ratio: ratioText(cached / floor),
         },
+        ...blocks.figures,
       ],
-      notes: ["first load: file read, scrypt, decrypt; cached load: an existence test and a copy"],
+      notes: [
+        "first load: file read, scrypt, decrypt; cached load: an existence test and a copy",
+        ...blocks.notes,
+      ],
     };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

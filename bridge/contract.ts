@@ -172,6 +172,13 @@ export interface UpdateState {
   autoInstallAt?: number;
   /** Ready, with the automatic install waiting for the enrollment under way: the grace left, in milliseconds. */
   holdRemainingMs?: number;
+  /**
+   * Ready and held so long that the operator is asked whether to install now: when the question was put,
+   * in milliseconds since the epoch (a later question has a later time).
+   */
+  askToInstallAt?: number;
+  /** Any status: since when (milliseconds since the epoch) the feed has offered only stale signed data. */
+  feedStaleSince?: number;
   message?: string;
 }
 
@@ -199,7 +206,10 @@ export interface QuendarApi {
   getUpdateState(): Promise<UpdateState>;
   checkForUpdates(): Promise<UpdateState>;
   installUpdate(): Promise<InstallResult>;
-  /** The page reports whether an enrollment is under way, so that the automatic install waits for it. */
+  /**
+   * This page reports whether an enrollment is under way on it, so that the automatic install waits for
+   * it; the hold is this page's own and goes when the page does.
+   */
   holdUpdateInstall(held: boolean): Promise<UpdateState>;
   onUpdaterStatus(callback: (state: UpdateState) => void): Unsubscribe;
 }

@@ -110,6 +110,28 @@ describe("web client requests", () => {
     expect(pages).toHaveLength(2);
   });
 
+  it("a page that holds the update install holds it again on the socket that replaces a lost one", async () => {
+    const { api } = connect();
+    await api.holdUpdateInstall(true);
+    await expect(api.heartbeatTerminal()).rejects.toThrow(BRIDGE_UNAVAILABLE_ERROR);
+    await api.getTerminalState();
+    expect(seen.map((s) => [s.op, s.args])).toEqual([
+      ["holdUpdateInstall", [true]],
+      ["heartbeatTerminal", []],
+      ["holdUpdateInstall", [true]],
+      ["getTerminalState", []],
+    ]);
+    // Released, a later socket says nothing.
+    await api.holdUpdateInstall(false);
+    await expect(api.heartbeatTerminal()).rejects.toThrow(BRIDGE_UNAVAILABLE_ERROR);
+    await api.getTerminalState();
+    expect(seen.slice(4).map((s) => s.op)).toEqual([
+      "holdUpdateInstall",
+      "heartbeatTerminal",
+      "getTerminalState",
+    ]);
+  });
+
   it("rejects every call once closed for good", async () => {
     const client = connect();
     const inFlight = client.api.getUpdateState();

@@ -132,6 +132,10 @@ export function createWebClient(
   let outbox: string[] = [];
   let nextId = 1;
   let closedForGood = false;
+  let connectedBefore = false;
+  // The service keeps a page's hold on the update install per connection and drops it with the
+  // connection: a page still enrolling says so again on the socket that replaces a lost one.
+  let holdsInstall = false;
 
   const failPending = () => {
     const calls = [...pending.values()];
@@ -181,6 +185,9 @@ export function createWebClient(
     opened.addEventListener("open", () => {
       if (socket !== opened) return;
       isOpen = true;
+      if (connectedBefore && holdsInstall)
+        opened.send(JSON.stringify({ id: nextId++, op: "holdUpdateInstall", args: [true] }));
+      connectedBefore = true;
       const queued = outbox;
       outbox = [];
       for (const text of queued) opened.send(text);
@@ -202,6 +209,7 @@ export function createWebClient(
 
   const request: Request = (op, args) => {
     if (closedForGood) return Promise.reject(new Error(BRIDGE_UNAVAILABLE_ERROR));
+    if (op === "holdUpdateInstall") holdsInstall = args[0] === true;
     const id = nextId++;
     let text: string;
     try {

@@ -1,6 +1,7 @@
 // The demo as a new user meets it, in Chromium: the printed page address and pairing code, the employees'
 // pictures drawn under the production content policy, a whole enrollment with the blink video as the
-// camera, and a second page address minted while it runs (the first opens once).
+// camera, a second page address minted while it runs (the first opens once), and the keys that take the
+// gateway offline and back and offer an update.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QuendarApi } from "../bridge/contract.js";
 import { findBrowser } from "../service/webHost/browser.js";
 import { CLOSED_NETWORK_CHROMIUM_ARGS } from "../tools/chromiumArgs.js";
-import { type Demo, demoBanner, startDemo } from "../tools/demoTerminal.js";
+import { type Demo, demoBanner, demoCommand, startDemo } from "../tools/demoTerminal.js";
 import { buildInterface, HARNESS_SETUP_TIMEOUT_MS, waitForScreen } from "./testing/terminalHarness.js";
 
 type BridgeScope = { quendarApi: QuendarApi };
@@ -18,6 +19,8 @@ type PictureScope = { complete: boolean; naturalWidth: number; getAttribute(name
 
 const CAPTURE_WAIT_MS = 60_000;
 const STEP_WAIT_MS = 20_000;
+// The dashboard sends its queue every half minute.
+const QUEUE_WAIT_MS = 45_000;
 
 let workDir: string;
 let demo: Demo;
@@ -125,4 +128,54 @@ describe("the demo", () => {
       await second.page.close();
     }
   });
+
+  it(
+    "o takes the gateway offline, so the enrollment is queued, and o again brings it back and the queue is delivered; u offers an update the terminal downloads and installs on request",
+    async () => {
+      const { page, refused } = await openPage(demo.host.issuePageUrl());
+      try {
+        await waitForScreen(page, "dashboard", STEP_WAIT_MS);
+        await page.locator("[data-employee-id]").first().waitFor({ timeout: STEP_WAIT_MS });
+        const enrolled = demo.gateway.enrollments.length;
+
+        demoCommand(demo, "o");
+        await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
+        await page.getByRole("button", { name: "Registrar rostro" }).click();
+        await page
+          .locator('[data-testid="capture-result"][data-kind="queued"]')
+          .waitFor({ timeout: STEP_WAIT_MS });
+        await page.getByTestId("queue-badge").waitFor({ timeout: STEP_WAIT_MS });
+        expect(demo.gateway.enrollments).toHaveLength(enrolled);
+
+        demoCommand(demo, "o");
+        await expect
+          .poll(() => demo.gateway.enrollments.length, { timeout: QUEUE_WAIT_MS })
+          .toBe(enrolled + 1);
+        await page.getByTestId("queue-badge").waitFor({ state: "detached", timeout: STEP_WAIT_MS });
+
+        // Nobody on screen to enroll, so nothing holds the countdown back.
+        await page.getByRole("searchbox").fill("zz-nadie-zz");
+        await page
+          .locator(".dashboard__capture")
+          .getByText("Sin resultados")
+          .waitFor({ timeout: STEP_WAIT_MS });
+        demoCommand(demo, "u");
+        await page
+          .getByRole("status")
+          .filter({ hasText: "Descargando actualización" })
+          .filter({ hasText: "v0.2.0" })
+          .waitFor({ timeout: STEP_WAIT_MS });
+        const ready = page
+          .getByRole("status")
+          .filter({ hasText: "Actualización lista para instalar · v0.2.0" });
+        await ready.waitFor({ timeout: STEP_WAIT_MS });
+        await ready.getByRole("button", { name: "Actualizar y reiniciar ahora" }).click();
+        await expect.poll(() => demo.updates.installs, { timeout: STEP_WAIT_MS }).toEqual(["0.2.0"]);
+        expect(refused).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+    CAPTURE_WAIT_MS * 3,
+  );
 });

@@ -1,7 +1,7 @@
 // The pairing screen and the dashboard at the window sizes terminals have (1024 × 640, 1400 × 900,
 // 1920 × 1080) in Spanish, German, Arabic and Japanese: nothing collapses, overlaps, gets cut or scrolls
-// where it must not, the update banner leaves the capture panel's controls free, and in Arabic the
-// left-to-right runs (codes, addresses, paths, the service's texts) keep their own order.
+// where it must not, the update banner leaves the capture panel's action row in the window and free, and
+// in Arabic the left-to-right runs (codes, addresses, paths, the service's texts) keep their own order.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureCameraFixtures, fakeCameraArgs } from "./testing/cameraFixtures.js";
@@ -23,6 +23,8 @@ const SIZES = [
 const LOCALES = ["es", "de", "ar", "ja"] as const;
 const SCREEN_TIMEOUT_MS = 120_000;
 const STEP_WAIT_MS = 20_000;
+// The real engines take the photo from the fake camera: generous on a loaded machine.
+const CAPTURE_WAIT_MS = 60_000;
 const REFUSED_CODE = "PAIR-0000-0000";
 
 interface Box {
@@ -33,7 +35,7 @@ interface Box {
 }
 
 interface Measures {
-  scroll: { height: number; client: number; width: number; clientWidth: number };
+  scroll: { height: number; client: number; width: number; clientWidth: number; top: number };
   screenBox: Box;
   viewport: { width: number; height: number };
   name?: { box: Box; fits: boolean; ellipsis: boolean; text: string };
@@ -43,6 +45,8 @@ interface Measures {
   card?: Box;
   banner?: Box;
   actions?: Box;
+  /** The capture panel's action buttons, and whether each is the topmost element at its centre. */
+  actionButtons: { label: string; box: Box; onTop: boolean }[];
   toast?: Box;
 }
 
@@ -54,12 +58,17 @@ const MEASURE = `(() => {
   const scroller = q(".app-shell__scroll");
   const out = {
     scroll: { height: scroller.scrollHeight, client: scroller.clientHeight,
-      width: scroller.scrollWidth, clientWidth: scroller.clientWidth },
+      width: scroller.scrollWidth, clientWidth: scroller.clientWidth, top: scroller.scrollTop + scrollY },
     screenBox: box(q(".app-shell__screen")),
     viewport: { width: innerWidth, height: innerHeight },
     header: [],
     toolbar: box(q(".toolbar")), card: box(q(".pairing__card")), banner: box(q(".banner")),
     actions: box(q(".capture__actions")), toast: box(q(".toast")),
+    actionButtons: [...document.querySelectorAll(".capture__actions button")].map((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { label: el.textContent.trim(), box: box(el), onTop: !!hit && el.contains(hit) };
+    }),
   };
   const name = q(".dashboard__name");
   if (name) out.name = { box: box(name), fits: name.scrollWidth <= name.clientWidth,
@@ -245,7 +254,7 @@ describe("layout at three window sizes in four languages", () => {
   );
 
   it(
-    "a ready update's banner takes a space of its own: the capture panel's action row and the toast stay free",
+    "a ready update's banner takes a space of its own: the photo's action row stays in the window and free, unscrolled",
     async () => {
       expect(pairedAfter).toBe(true);
       const terminal = await open("de");
@@ -253,6 +262,8 @@ describe("layout at three window sizes in four languages", () => {
         const { page } = terminal;
         await waitForScreen(page, "dashboard");
         await page.locator(".employee-item").first().waitFor({ timeout: STEP_WAIT_MS });
+        // A photo under review: the row holds both of its buttons.
+        await page.getByTestId("descriptor-pill").waitFor({ timeout: CAPTURE_WAIT_MS });
         updates.emit("update-available", { version: "0.2.0" });
         updates.emit("update-downloaded", { version: "0.2.0" });
         await page.locator('.banner[data-status="ready"]').waitFor({ timeout: STEP_WAIT_MS });
@@ -260,17 +271,37 @@ describe("layout at three window sizes in four languages", () => {
         await page.getByTestId("rotate-keys").click();
         await page.locator(".toast").waitFor({ timeout: STEP_WAIT_MS });
         for (const size of SIZES) {
-          await page.setViewportSize(size);
-          await page.locator(".capture__actions").scrollIntoViewIfNeeded();
           const m = await atSize(page, size);
           const where = `${size.width}×${size.height}`;
           const banner = m.banner as Box;
+          const actions = m.actions as Box;
+          expect(m.scroll.top, `${where} scrolled`).toBe(0);
           expect(m.screenBox.y + m.screenBox.h, `${where} screen under the banner`).toBeLessThanOrEqual(
             banner.y,
           );
-          expect(intersects(banner, m.actions as Box), `${where} banner over the action row`).toBe(false);
+          expect(intersects(banner, actions), `${where} banner over the action row`).toBe(false);
           expect(intersects(banner, m.toast as Box), `${where} banner over the toast`).toBe(false);
           expect(banner.x + banner.w, `${where} banner off screen`).toBeLessThanOrEqual(size.width);
+        }
+        // Once the dashboard's notice is gone, nothing lies over the row: each button is inside the window
+        // and topmost at its centre, at every size, without a scroll.
+        await page.locator(".toast__close").click();
+        for (const size of SIZES) {
+          const m = await atSize(page, size);
+          const where = `${size.width}×${size.height}`;
+          expect(m.scroll.top, `${where} scrolled`).toBe(0);
+          expect(
+            m.actionButtons.map((b) => b.label),
+            where,
+          ).toHaveLength(2);
+          for (const button of m.actionButtons) {
+            const { x, y, w, h: height } = button.box;
+            expect(
+              x >= 0 && y >= 0 && x + w <= size.width && y + height <= size.height,
+              `${where} "${button.label}" outside the window`,
+            ).toBe(true);
+            expect(button.onTop, `${where} something over "${button.label}"`).toBe(true);
+          }
         }
       } finally {
         await terminal.close();

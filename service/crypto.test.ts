@@ -13,6 +13,7 @@ import {
   OPEN_KEY_ERROR,
   OPEN_NOT_ENVELOPE_ERROR,
   OPEN_SIZE_ERROR,
+  type PlaintextParts,
   parseServerTimeEpochSec,
   SEAL_KEY_ERROR,
   sha256Hex,
@@ -257,6 +258,35 @@ describe("envelope sealing", () => {
         const bytes = encryptEnvelopeV2ToBytes(plaintext, KEY, kid, terminalId, "heartbeat", TS, NONCE);
         expect(bytes.toString("utf8")).toBe(JSON.stringify(expected));
       }
+    }
+  });
+
+  it("seals a plaintext given in parts exactly as the joined text, across every piece boundary", () => {
+    // Pieces are 48 KiB: a long part crosses several, with a multi-byte letter and a surrogate pair
+    // (an emoji) straddling the first cut, and Base64 groups left open between parts.
+    const cut = 48 * 1024;
+    const long = `${"a".repeat(cut - 1)}😀ñ${"b".repeat(cut + 5)}€`;
+    const photo = `data:image/jpeg;base64,${crypto.randomBytes(cut * 2 + 1).toString("base64")}`;
+    const cases: [string, PlaintextParts][] = [
+      ["one text", [long]],
+      ["texts around an ASCII photo", ['{"n":"ñ', { ascii: photo }, `","t":"${long}"}`]],
+      ["bytes and empty parts", ["", Buffer.from(long, "utf8"), { ascii: "" }, "x"]],
+      ["nothing", []],
+    ];
+    for (const [name, parts] of cases) {
+      const joined = parts.map((part) =>
+        typeof part === "string"
+          ? part
+          : part instanceof Uint8Array
+            ? Buffer.from(part).toString()
+            : part.ascii,
+      );
+      const plaintext = joined.join("");
+      vi.spyOn(crypto, "randomBytes").mockImplementationOnce(() => Buffer.from(FIXED_IV_HEX, "hex"));
+      const whole = encryptEnvelopeV2(plaintext, KEY, 4, "T-1001", "enrollment_submit", TS, NONCE);
+      vi.spyOn(crypto, "randomBytes").mockImplementationOnce(() => Buffer.from(FIXED_IV_HEX, "hex"));
+      const bytes = encryptEnvelopeV2ToBytes(parts, KEY, 4, "T-1001", "enrollment_submit", TS, NONCE);
+      expect(bytes.toString("utf8"), name).toBe(JSON.stringify(whole));
     }
   });
 

@@ -206,13 +206,86 @@ export function encryptEnvelopeV2(
     : { ...head, kid: keyVersion, ...body };
 }
 
+/** A text known to hold only ASCII characters (a checked data URL): sealed byte for byte, not scanned. */
+export interface AsciiText {
+  ascii: string;
+}
+
+/** A plaintext given in parts, joined in order: texts as UTF-8, ASCII texts and bytes as they are. */
+export type PlaintextParts = readonly (string | AsciiText | Uint8Array)[];
+
+// Pieces the cipher takes at a time. Measured: 48 KiB pieces (their Base64 texts stay small, young
+// strings) seal and encode a 5 MB photo several times faster than 128 KiB ones, and faster than whole.
+const PIECE_CHARS = 48 * 1024;
+const TAG_PLACEHOLDER = "A".repeat(24);
+
+function partsOf(plaintext: string | Uint8Array | PlaintextParts): PlaintextParts {
+  return typeof plaintext === "string" || plaintext instanceof Uint8Array ? [plaintext] : plaintext;
+}
+
+function byteLengthOf(parts: PlaintextParts): number {
+  let total = 0;
+  for (const part of parts) {
+    if (typeof part === "string") total += Buffer.byteLength(part, "utf8");
+    else total += part instanceof Uint8Array ? part.length : part.ascii.length;
+  }
+  return total;
+}
+
+/** Seals each part in pieces of about `PIECE_CHARS`; a text is never cut inside a surrogate pair. */
+function sealInPieces(parts: PlaintextParts, seal: (sealed: Buffer) => void, cipher: crypto.CipherGCM): void {
+  for (const part of parts) {
+    if (part instanceof Uint8Array) {
+      for (let at = 0; at < part.length; at += PIECE_CHARS) {
+        seal(cipher.update(part.subarray(at, at + PIECE_CHARS)));
+      }
+      continue;
+    }
+    const text = typeof part === "string" ? part : part.ascii;
+    const encoding = typeof part === "string" ? "utf8" : "latin1";
+    for (let at = 0; at < text.length; ) {
+      let end = Math.min(text.length, at + PIECE_CHARS);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+      seal(cipher.update(text.slice(at, end), encoding));
+      at = end;
+    }
+  }
+}
+
+/** Writes Base64 of a byte stream into `out` as it comes, holding back the 0-2 bytes of an open group. */
+function base64Writer(out: Buffer, start: number) {
+  let offset = start;
+  let carry: Buffer = Buffer.alloc(0);
+  return {
+    write: (bytes: Buffer): void => {
+      let from = 0;
+      if (carry.length > 0) {
+        from = Math.min(3 - carry.length, bytes.length);
+        carry = Buffer.concat([carry, bytes.subarray(0, from)]);
+        if (carry.length < 3) return;
+        offset += out.write(carry.toString("base64"), offset, "latin1");
+        carry = Buffer.alloc(0);
+      }
+      const whole = from + Math.floor((bytes.length - from) / 3) * 3;
+      if (whole > from) offset += out.write(bytes.toString("base64", from, whole), offset, "latin1");
+      if (whole < bytes.length) carry = Buffer.from(bytes.subarray(whole));
+    },
+    end: (): number => {
+      if (carry.length > 0) offset += out.write(carry.toString("base64"), offset, "latin1");
+      return offset;
+    },
+  };
+}
+
 /**
  * The same envelope as `encryptEnvelopeV2`, as the UTF-8 bytes of its compact JSON text (exactly what
- * JSON.stringify gives). IV, tag and ciphertext are Base64 made here and need no escaping, so a
- * photo-sized ciphertext is written once into the body instead of being scanned and copied as text.
+ * JSON.stringify gives). The plaintext may come in parts (an enrollment's head, photo and tail): they
+ * go through the cipher piece by piece, and each sealed piece is written as Base64 straight into the
+ * body, so a photo-sized plaintext is never joined, nor its ciphertext held whole as bytes or text.
  */
 export function encryptEnvelopeV2ToBytes(
-  plaintextJson: string | Uint8Array,
+  plaintextJson: string | Uint8Array | PlaintextParts,
   payloadKey: string,
   keyVersion: number | undefined | null,
   terminalId: string,
@@ -220,19 +293,32 @@ export function encryptEnvelopeV2ToBytes(
   timestamp: number | string,
   nonce: string,
 ): Buffer<ArrayBuffer> {
-  const envelope = encryptEnvelopeV2(
-    plaintextJson,
-    payloadKey,
-    keyVersion,
-    terminalId,
-    action,
-    timestamp,
-    nonce,
-  );
-  const kid = envelope.kid === undefined ? "" : `"kid":${JSON.stringify(envelope.kid)},`;
-  const head = `{"v":${envelope.v},"alg":"${envelope.alg}",${kid}"iv":"${envelope.iv}","tag":"${envelope.tag}","ct":"`;
-  const tail = `","aad":${JSON.stringify(envelope.aad)}}`;
-  return joinUtf8AroundAscii(head, envelope.ct, tail);
+  if (!isValidPayloadKeyBase64(payloadKey)) throw new Error(SEAL_KEY_ERROR);
+  const parts = partsOf(plaintextJson);
+  const iv = crypto.randomBytes(IV_BYTES);
+  const aad = [terminalId, action.toLowerCase(), String(timestamp), nonce].join("|");
+  const cipher = crypto.createCipheriv("aes-256-gcm", decodePayloadKey(payloadKey), iv, {
+    authTagLength: TAG_BYTES,
+  });
+  cipher.setAAD(Buffer.from(aad, "utf8"));
+
+  // Field order is the wire order; kid only when the terminal has a key version.
+  const kid = keyVersion === undefined || keyVersion === null ? "" : `"kid":${JSON.stringify(keyVersion)},`;
+  const beforeTag = `{"v":${ENVELOPE_VERSION},"alg":"${ENVELOPE_ALG}",${kid}"iv":"${iv.toString("base64")}","tag":"`;
+  const head = `${beforeTag}${TAG_PLACEHOLDER}","ct":"`;
+  const tail = `","aad":${JSON.stringify(aad)}}`;
+  // GCM's ciphertext is as long as the plaintext, so the body's size is known before sealing.
+  const ctChars = 4 * Math.ceil(byteLengthOf(parts) / 3);
+  const headBytes = Buffer.byteLength(head, "utf8");
+  const out = Buffer.allocUnsafe(headBytes + ctChars + Buffer.byteLength(tail, "utf8"));
+  out.write(head, 0, "utf8");
+  const ct = base64Writer(out, headBytes);
+  sealInPieces(parts, ct.write, cipher);
+  ct.write(cipher.final());
+  const end = ct.end();
+  out.write(tail, end, "utf8");
+  out.write(cipher.getAuthTag().toString("base64"), beforeTag.length, "latin1");
+  return out;
 }
 
 /** head + middle + tail as UTF-8 in one buffer; `middle` must be ASCII (written byte for byte). */

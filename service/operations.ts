@@ -17,7 +17,7 @@ import {
   unpairTerminal,
 } from "./protocolClient/index.js";
 import { withErrorKey } from "./serviceMessages.js";
-import { loadTerminalCredentials, toPublicState } from "./vault.js";
+import { loadTerminalCredentials, openCredentialsVault, toPublicState } from "./vault.js";
 
 /** What the updater answers on the bridge. */
 export interface UpdaterAnswers {
@@ -41,8 +41,11 @@ export function createOperations(appVersion: string, updater: UpdaterAnswers): R
   serviceOutbox()
     .then((outbox) => outbox.prepare())
     .catch(() => undefined);
+  // The vault's key derivations run off the event loop before the first state read needs them.
+  const vaultOpened = openCredentialsVault();
   return {
     getTerminalState: async () => {
+      await vaultOpened;
       const state = toPublicState(loadTerminalCredentials(), appVersion);
       const purgedQueueCount = getLastForcedPurgeCount();
       return !state.paired && purgedQueueCount > 0 ? { ...state, purgedQueueCount } : state;

@@ -4,20 +4,26 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type HostInput, type ProtectedStrings, type SystemInfo, setHost } from "./host.js";
+import { getLogPath } from "./syncLog.js";
 import {
   clearTerminalCredentials,
   decryptVaultPayloadToString,
   encryptStringToVaultPayload,
   FALLBACK_MODE,
+  forgetDerivedKeys,
   getTerminalState,
   getVaultPath,
+  isCredentialsSavePending,
   isValidPayloadKeyBase64,
   loadTerminalCredentials,
   OS_PROTECTED_MODE,
+  openCredentialsVault,
+  PENDING_SAVE_RETRY_MS,
   saveTerminalCredentials,
   type TerminalCredentials,
   toPublicState,
   type VaultPayload,
+  WEAKER_SEAL_WITHHELD_LOG,
 } from "./vault.js";
 
 const KEY = crypto.randomBytes(32).toString("base64");
@@ -242,6 +248,19 @@ describe("saving and loading", () => {
     expect(existenceTests).toHaveBeenCalledTimes(4);
   });
 
+  it("opened first at a start, derives its keys off the event loop: load and save derive none on it", async () => {
+    saveTerminalCredentials(fullRecord());
+    forgetCache();
+    forgetDerivedKeys();
+    const derivations = vi.spyOn(crypto, "scryptSync");
+    await openCredentialsVault();
+    expect(loadTerminalCredentials()).toEqual(fullRecord());
+    saveTerminalCredentials({ ...fullRecord(), name: "Caja 2" });
+    expect(derivations).not.toHaveBeenCalled();
+    forgetCache();
+    expect(loadTerminalCredentials()).toMatchObject({ name: "Caja 2" });
+  });
+
   const zonesOf = (creds: TerminalCredentials) =>
     (creds.policy as { extra: { zones: string[] } }).extra.zones;
 
@@ -453,6 +472,41 @@ describe("OS-protected form", () => {
       applyHost({ protectedStrings: facility });
     }
     expect(loadTerminalCredentials()).toEqual(fullRecord());
+  });
+
+  it("never reseals a file of the facility under the fallback form while the facility is away", () => {
+    const facility = fakeFacility();
+    applyHost({ protectedStrings: facility });
+    saveTerminalCredentials(fullRecord());
+    const sealed = vaultBytes();
+    const renamed = { ...fullRecord(), name: "Recepción sur" };
+    const rotated = { ...renamed, keyVersion: 4, terminalSecret: "otro-secreto" };
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      facility.available = false;
+      saveTerminalCredentials(renamed);
+      saveTerminalCredentials(rotated);
+      expect(vaultBytes()).toEqual(sealed);
+      // The service goes on with what it was given; the page sees the new state.
+      expect(loadTerminalCredentials()).toEqual(rotated);
+      expect(isCredentialsSavePending()).toBe(true);
+      const warnings = fs
+        .readFileSync(getLogPath(), "utf8")
+        .split("\n")
+        .filter((line) => line.includes(`[WARN] ${WEAKER_SEAL_WITHHELD_LOG}`));
+      expect(warnings).toHaveLength(1);
+
+      // Back: the next load after the retry interval writes it, sealed by the facility again.
+      facility.available = true;
+      vi.setSystemTime(Date.now() + PENDING_SAVE_RETRY_MS);
+      expect(loadTerminalCredentials()).toEqual(rotated);
+      expect(isCredentialsSavePending()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((JSON.parse(vaultBytes().toString("utf8")) as VaultPayload).mode).toBe(OS_PROTECTED_MODE);
+    forgetCache();
+    expect(loadTerminalCredentials()).toEqual(rotated);
   });
 
   it("falls back to the machine-bound form when the facility is unavailable at save", () => {

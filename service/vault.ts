@@ -9,6 +9,7 @@ import { isValidPayloadKeyBase64 } from "./crypto.js";
 import { withFileFault } from "./fileFaults.js";
 import { getHost } from "./host.js";
 import { getMachineSummary } from "./machine.js";
+import { appendSyncLog } from "./syncLog.js";
 
 export type { JsonValue, TerminalPolicy, TerminalState };
 /** The key test of the stored record, kept here too for the vault's callers. */
@@ -78,6 +79,20 @@ function currentSealingSalt(material: string): Buffer {
   return sealingSalt.salt;
 }
 
+function deriveOffTheLoop(material: string, salt: Buffer): Promise<void> {
+  const id = keyId(material, salt);
+  if (derivedKeys.has(id)) return Promise.resolve();
+  return new Promise<void>((resolve, reject) =>
+    crypto.scrypt(Buffer.from(material, "utf8"), salt, 32, SCRYPT_OPTIONS, (error, derived) => {
+      if (error) reject(error);
+      else {
+        rememberKey(id, derived);
+        resolve();
+      }
+    }),
+  );
+}
+
 /**
  * Derives the key for new fallback seals off the event loop, when it is not derived yet, so that the
  * first write of a large file does not hold the loop for the derivation either.
@@ -85,15 +100,16 @@ function currentSealingSalt(material: string): Buffer {
 export async function prepareFallbackSealingKey(): Promise<void> {
   if (osProtection()) return;
   const material = fallbackKeyMaterial();
-  const salt = currentSealingSalt(material);
-  const id = keyId(material, salt);
-  if (derivedKeys.has(id)) return;
-  const key = await new Promise<Buffer>((resolve, reject) =>
-    crypto.scrypt(Buffer.from(material, "utf8"), salt, 32, SCRYPT_OPTIONS, (error, derived) =>
-      error ? reject(error) : resolve(derived),
-    ),
-  );
-  rememberKey(id, key);
+  await deriveOffTheLoop(material, currentSealingSalt(material));
+}
+
+/**
+ * Derives, off the event loop, the key that opens a payload of the fallback form (its own salt), so
+ * that `decryptVaultPayloadToString` then costs only the decryption. Nothing to do for other forms.
+ */
+export async function preparePayloadOpeningKey(payload: unknown): Promise<void> {
+  if (!isRecord(payload) || payload.mode !== FALLBACK_MODE || typeof payload.salt !== "string") return;
+  await deriveOffTheLoop(fallbackKeyMaterial(), Buffer.from(payload.salt, "base64"));
 }
 
 /** Derives, off the event loop, the key that opens fallback seals of this salt, when not derived yet. */
@@ -285,12 +301,28 @@ const PROTOCOL_VERSION = "v2";
 /** The threshold shown while unpaired, and stored at pairing when the service sends none. */
 export const DEFAULT_FACIAL_THRESHOLD = 90;
 
-/** Filled by a successful load or a save; spares the file read and the key derivation on every request. */
+/**
+ * The record the service works with: filled by a load or a save, and ahead of the file while a save is
+ * pending (see `keepTerminalCredentials`). Spares the file read and the key derivation on every request.
+ */
 let memoryCredentialsCache: TerminalCredentials | undefined;
+/** The record the file holds, as last read or written there. */
+let fileCredentials: TerminalCredentials | undefined;
+/** Set while the memory copy is one the file does not hold yet; the save is retried. */
+let pendingSave: { since: string; lastTryMs: number } | undefined;
 
-/** Test-only: forgets the memory copy so the next load opens the file another process may have written. */
-export function resetVaultMemoryForTests(): void {
+/** How often a load retries a pending save: every request loads, a full disk need not be hit each time. */
+export const PENDING_SAVE_RETRY_MS = 1000;
+
+function forgetMemoryCopies(): void {
   memoryCredentialsCache = undefined;
+  fileCredentials = undefined;
+  pendingSave = undefined;
+}
+
+/** Test-only: forgets every memory copy, as a restarted service starts with only the file. */
+export function resetVaultMemoryForTests(): void {
+  forgetMemoryCopies();
 }
 
 export function isCompleteRecord(value: unknown): value is TerminalCredentials {
@@ -318,18 +350,109 @@ function serializeCredentials(creds: TerminalCredentials): string {
 
 export const VAULT_SAVE_FAULT = "No se pudieron guardar las credenciales de la terminal";
 export const VAULT_DELETE_FAULT = "No se pudieron eliminar las credenciales de la terminal";
+export const WEAKER_SEAL_WITHHELD_LOG =
+  "Credenciales conservadas en memoria: el archivo está protegido por el almacén seguro del sistema, que no está disponible ahora; no se reescriben con la protección de respaldo y se reintentará.";
+export const PENDING_SAVE_DONE_LOG = "Credenciales pendientes guardadas";
 
-/** Stores the record. Raises a Spanish text naming the error code when it cannot (detail in the sync log). */
-export function saveTerminalCredentials(creds: TerminalCredentials): void {
-  const file = getVaultPath();
-  const text = serializeCredentials({ ...creds, protocolVersion: PROTOCOL_VERSION });
+/** The sealed form the stored file has, without opening it; undefined when there is none to read. */
+function storedSealMode(file: string): string | undefined {
+  try {
+    const payload: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    return isRecord(payload) && typeof payload.mode === "string" ? payload.mode : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A file the OS facility sealed is never rewritten under the weaker fallback seal while the facility is
+ * away (a keychain not yet unlocked). A host that has no such facility at all only has the fallback.
+ */
+function wouldWeakenSeal(file: string): boolean {
+  const facility = getHost().protectedStrings;
+  return facility !== undefined && !facility.isAvailable() && storedSealMode(file) === OS_PROTECTED_MODE;
+}
+
+function writeSealedText(file: string, text: string): void {
   withFileFault(VAULT_SAVE_FAULT, () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const payload = encryptStringToVaultPayload(text);
     writeFileAtomic(file, JSON.stringify(payload, null, 2));
   });
-  // Parsed back from the stored text, the cache holds exactly what a fresh load would return.
+}
+
+function holdInMemory(text: string): void {
   memoryCredentialsCache = JSON.parse(text) as TerminalCredentials;
+  pendingSave ??= { since: new Date().toISOString(), lastTryMs: Date.now() };
+  pendingSave.lastTryMs = Date.now();
+}
+
+function storedAsWritten(text: string): void {
+  // Parsed back from the stored text, the copies hold exactly what a fresh load would return.
+  memoryCredentialsCache = JSON.parse(text) as TerminalCredentials;
+  fileCredentials = JSON.parse(text) as TerminalCredentials;
+  if (pendingSave) appendSyncLog("INFO", `${PENDING_SAVE_DONE_LOG} (pendientes desde ${pendingSave.since}).`);
+  pendingSave = undefined;
+}
+
+/**
+ * Stores the record. Raises a Spanish text naming the error code when it cannot (detail in the sync log);
+ * the memory copy then stays as it was. Over a file the OS facility sealed, while the facility is away,
+ * the record is kept in memory instead (WARN line) and written once the facility is back.
+ */
+export function saveTerminalCredentials(creds: TerminalCredentials): void {
+  const file = getVaultPath();
+  const text = serializeCredentials({ ...creds, protocolVersion: PROTOCOL_VERSION });
+  if (wouldWeakenSeal(file)) {
+    // Said once per wait, not at every heartbeat while the facility stays away.
+    if (!pendingSave) appendSyncLog("WARN", WEAKER_SEAL_WITHHELD_LOG);
+    holdInMemory(text);
+    return;
+  }
+  writeSealedText(file, text);
+  storedAsWritten(text);
+}
+
+/**
+ * Makes the record the one the service works with, then stores it. When the file cannot be written
+ * now, the record stays in use from memory and its save is retried by the next loads; the fault is
+ * given back (already in the sync log). For what must not be lost with a failed write: received keys.
+ */
+export function keepTerminalCredentials(creds: TerminalCredentials): Error | undefined {
+  try {
+    saveTerminalCredentials(creds);
+    return undefined;
+  } catch (error) {
+    holdInMemory(serializeCredentials({ ...creds, protocolVersion: PROTOCOL_VERSION }));
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/** Whether the memory copy is ahead of the file (a save failed or was withheld, and is retried). */
+export function isCredentialsSavePending(): boolean {
+  return pendingSave !== undefined;
+}
+
+/** The record as the file holds it, as far as this process read or wrote it; a copy. */
+export function storedCredentialsOnFile(): TerminalCredentials | undefined {
+  return fileCredentials ? structuredClone(fileCredentials) : undefined;
+}
+
+function retryPendingSave(): void {
+  if (!pendingSave || !memoryCredentialsCache) return;
+  if (Date.now() - pendingSave.lastTryMs < PENDING_SAVE_RETRY_MS) return;
+  pendingSave.lastTryMs = Date.now();
+  const file = getVaultPath();
+  if (wouldWeakenSeal(file)) return;
+  const text = serializeCredentials(memoryCredentialsCache);
+  try {
+    // Quiet: the first failure was logged, and a full disk would otherwise log at every request.
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomic(file, JSON.stringify(encryptStringToVaultPayload(text), null, 2));
+  } catch {
+    return;
+  }
+  storedAsWritten(text);
 }
 
 /** The stored record, or undefined when there is none usable. Never throws; the caller owns the copy. */
@@ -338,10 +461,13 @@ export function loadTerminalCredentials(): TerminalCredentials | undefined {
     const file = getVaultPath();
     // Tested before the cache, so a file deleted behind the service's back unpairs at the next load.
     if (!fs.existsSync(file)) {
-      memoryCredentialsCache = undefined;
+      forgetMemoryCopies();
       return undefined;
     }
-    if (memoryCredentialsCache) return structuredClone(memoryCredentialsCache);
+    if (memoryCredentialsCache) {
+      retryPendingSave();
+      return structuredClone(memoryCredentialsCache);
+    }
     const text = decryptVaultPayloadToString(JSON.parse(fs.readFileSync(file, "utf8")) as VaultPayload);
     // Not openable here (other machine or user, facility gone): keep the file for a later pairing.
     if (!text) return undefined;
@@ -351,6 +477,7 @@ export function loadTerminalCredentials(): TerminalCredentials | undefined {
       return undefined;
     }
     memoryCredentialsCache = record;
+    fileCredentials = structuredClone(record);
     return structuredClone(record);
   } catch {
     // Damaged or unauthenticated content: report unpaired, keep the file, try again next time.
@@ -358,9 +485,26 @@ export function loadTerminalCredentials(): TerminalCredentials | undefined {
   }
 }
 
+/**
+ * Reads the vault and derives its keys off the event loop (a derivation holds it some 30 ms), so
+ * that the first load afterwards costs only the decryption, and the first save only the seal. A load
+ * that comes before still works, on the loop. Never throws.
+ */
+export async function openCredentialsVault(): Promise<void> {
+  try {
+    await prepareFallbackSealingKey();
+    if (memoryCredentialsCache) return;
+    await preparePayloadOpeningKey(JSON.parse(await fs.promises.readFile(getVaultPath(), "utf8")));
+  } catch {
+    // No file, or not one that opens: the load says so in its own way.
+    return;
+  }
+  loadTerminalCredentials();
+}
+
 /** Deletes the stored record, retried while the OS holds the file; raises when it stays. */
 export function clearTerminalCredentials(): void {
-  memoryCredentialsCache = undefined;
+  forgetMemoryCopies();
   const file = getVaultPath();
   withFileFault(VAULT_DELETE_FAULT, () => removeFileWithRetry(file));
   // A temp file left by an interrupted save holds a sealed copy of the old record.

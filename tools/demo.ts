@@ -1,12 +1,13 @@
 // The terminal against the reference gateway, on this machine only: `npm start` (it builds the page first),
 // or `npx tsx tools/demo.ts [--no-browser] [--real-camera]`. The browser's camera is the blink video (made
 // on first use, then kept) unless --real-camera; the data directory is a fresh one under the OS temporary
-// folder, removed at the end, so a real installation's pairing and queue are never touched. Stops on
-// Ctrl-C, SIGTERM or when the browser closes.
+// folder, removed at the end, so a real installation's pairing and queue are never touched. Keys typed
+// here take the gateway offline and back and offer an update. Stops on Ctrl-C, SIGTERM or when the browser
+// closes.
 import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
-import { type Demo, demoBanner, parseDemoArgs, startDemo } from "./demoTerminal.js";
+import { type Demo, demoBanner, demoCommand, parseDemoArgs, startDemo } from "./demoTerminal.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
@@ -34,12 +35,11 @@ try {
 
 for (const line of demoBanner(demo, demo.gateway.issuePairingCode())) console.log(line);
 
-// A page address opens once; a line on the terminal's input mints another (a second tab, a reopened window).
-// Not in terminal mode: the terminal itself echoes and turns Ctrl-C into SIGINT.
+// One key and Enter per line (see DEMO_KEYS). Not in terminal mode: the terminal itself echoes and turns
+// Ctrl-C into SIGINT.
 const input = readline.createInterface({ input: process.stdin, terminal: false });
 input.on("line", (line) => {
-  if (line.trim().toLowerCase() === "c") console.log(`  Pairing code: ${demo.gateway.issuePairingCode()}`);
-  else console.log(`  Another terminal page (opens once): ${demo.host.issuePageUrl()}`);
+  for (const answer of demoCommand(demo, line)) console.log(answer);
 });
 
 const stop = () => void demo.host.close();

@@ -3,8 +3,9 @@
 // after an accepted enrollment, an enrollment queued offline (on the stage, then marked in the list), a
 // refused one with its reason, and a terminal without a camera; the live dashboard at three window sizes
 // (Spanish, light). Then, in the light look: a search that finds nobody, an update held while a photo is
-// under review, and the tightest layouts (the smallest window in German and Arabic, the largest in
-// Japanese). The fake camera plays the blink video, and the real face engines take the photo.
+// under review, the tightest layouts (the smallest window in German and Arabic, the largest in
+// Japanese), and the capture panel at the three sizes with the face-match warning, an update, and both.
+// The fake camera plays the blink video, and the real face engines take the photo.
 // `npm run screenshots`.
 import fs from "node:fs";
 import path from "node:path";
@@ -408,6 +409,53 @@ async function shootAll(h: TerminalHarness, updates: ReturnType<typeof fakeUpdat
   return written;
 }
 
+/**
+ * The capture panel where room is short, at the three sizes (Spanish, light): the face-match warning on a
+ * second employee's photo (the fake camera shows one face for all), then with an update ready as well, then
+ * the update alone once the match is confirmed. A terminal of its own, so that its update is not the one
+ * the held-update shots use.
+ */
+async function shootCaptureRoom(uiDir: string, cameraArgs: string[]): Promise<string[]> {
+  const updates = fakeUpdateFramework();
+  const h = await startTerminalHarness({
+    chromiumArgs: cameraArgs,
+    updateFramework: updates.framework,
+    uiDir,
+  });
+  try {
+    await pair(h);
+    return await shootIn(h, "es", SMALLEST, async (page) => {
+      const written: string[] = [];
+      const atEverySize = async (name: string) => {
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          written.push(await saveAs(page, `${name}-es-${size.width}x${size.height}`));
+        }
+        await page.setViewportSize(SMALLEST);
+      };
+      await dashboardReady(page);
+      await photoUnderReview(page);
+      await page.getByRole("button", { name: "Registrar rostro" }).click();
+      await page.locator(".capture__match").waitFor({ timeout: CAMERA_WAIT_MS });
+      // The dashboard's own notice of the first result gone; no hover look.
+      await page.locator(".toast").waitFor({ state: "detached", timeout: 10_000 });
+      await page.mouse.move(0, SMALLEST.height - 1);
+      await atEverySize("capture-warning");
+      updates.emit("update-available", { version: "0.2.0" });
+      updates.emit("update-downloaded", { version: "0.2.0" });
+      await page.locator('.banner[data-status="ready"]').waitFor({ timeout: 10_000 });
+      await atEverySize("capture-warning-update");
+      await page.getByRole("button", { name: "Es la persona correcta" }).click();
+      await page.locator(".capture__match").waitFor({ state: "detached", timeout: 10_000 });
+      await page.mouse.move(0, SMALLEST.height - 1);
+      await atEverySize("capture-update");
+      return written;
+    });
+  } finally {
+    await h.close();
+  }
+}
+
 fs.mkdirSync(OUT_DIR, { recursive: true });
 const fixtures = await ensureCameraFixtures();
 // The updater is driven as in a packaged build, so that a held update can be shown.
@@ -418,6 +466,7 @@ const harness = await startTerminalHarness({
 });
 try {
   const written = await shootAll(harness, updates);
+  written.push(...(await shootCaptureRoom(harness.uiDir, fakeCameraArgs(fixtures.blink))));
   for (const file of written) console.log(path.relative(process.cwd(), file));
 } finally {
   await harness.close();

@@ -15,6 +15,8 @@ export const TEXT = {
   search: "Buscar por nombre, código o puesto...",
   noResults: "Sin resultados",
   holdReason: "La instalación espera a que termine el registro en curso.",
+  holdLimitQuestion:
+    "La instalación lleva mucho tiempo esperando a un registro en curso. ¿Instalar la actualización ahora?",
   readyDescription: "Se reiniciará automáticamente en breve para aplicar la nueva versión.",
 };
 

@@ -36,6 +36,8 @@ export interface TerminalHarnessOptions {
   updateFramework?: UpdateFramework;
   /** A shorter grace before the automatic install than the minute a real terminal gives. */
   autoInstallGraceMs?: number;
+  /** A shorter limit on one continuous hold of the install than a real terminal's 15 minutes. */
+  holdLimitMs?: number;
   /** Options of the reference gateway, such as more employees than the seed holds. */
   gateway?: ReferenceGatewayOptions;
 }
@@ -84,6 +86,7 @@ export async function startTerminalHarness(options: TerminalHarnessOptions = {})
       openBrowser: false,
       testUpdateFramework: options.updateFramework,
       testAutoInstallGraceMs: options.autoInstallGraceMs,
+      testHoldLimitMs: options.holdLimitMs,
     });
     opened.host = host;
     const executablePath = findBrowser();

@@ -8,6 +8,7 @@ import { getLogPath } from "../syncLog.js";
 import {
   AUTO_INSTALL_GRACE_MS,
   formatUpdaterError,
+  INSTALL_HOLD_LIMIT_MS,
   initAutoUpdater,
   isWindowHiddenOrMinimized,
   normalizeUpdatePercent,
@@ -19,6 +20,7 @@ import {
 } from "./autoUpdater.js";
 
 const APP_VERSION = "1.4.0";
+const PAGE = "page-1";
 const GENERIC = "No se pudo verificar o descargar la actualización.";
 const MANIFEST_404 = "No se encontró el manifiesto de actualización en el servidor (HTTP 404).";
 const ALL_EVENTS: UpdateFrameworkEvent[] = [
@@ -514,16 +516,16 @@ describe("holding the automatic install while an enrollment is under way", () =>
     framework.emit("update-downloaded", { version: "2.0.1" });
     await vi.advanceTimersByTimeAsync(20_000);
 
-    const held = updater.holdInstall(true);
+    const held = updater.holdInstall(PAGE, true);
     expect(held).toEqual({ status: "ready", version: "2.0.1", percent: 100, holdRemainingMs: 40_000 });
     expect(window?.sent.at(-1)).toEqual([channelOf("updaterStatus"), held]);
     // Far past the grace: nothing installs while the enrollment goes on.
     await vi.advanceTimersByTimeAsync(10 * AUTO_INSTALL_GRACE_MS);
     expect(framework.quitAndInstall).not.toHaveBeenCalled();
     // Saying it again changes nothing.
-    expect(updater.holdInstall(true)).toBe(held);
+    expect(updater.holdInstall(PAGE, true)).toBe(held);
 
-    expect(updater.holdInstall(false)).toEqual({
+    expect(updater.holdInstall(PAGE, false)).toEqual({
       status: "ready",
       version: "2.0.1",
       percent: 100,
@@ -542,7 +544,7 @@ describe("holding the automatic install while an enrollment is under way", () =>
     "an update downloaded during an enrollment waits for it, window %s",
     async (_name, window, graceLeft) => {
       const { framework, updater } = await downloading(window);
-      updater.holdInstall(true);
+      updater.holdInstall(PAGE, true);
       framework.emit("update-downloaded", { version: "2.0.2" });
       expect(updater.getState()).toEqual({
         status: "ready",
@@ -556,7 +558,7 @@ describe("holding the automatic install while an enrollment is under way", () =>
       await vi.advanceTimersByTimeAsync(10 * AUTO_INSTALL_GRACE_MS);
       expect(framework.quitAndInstall).not.toHaveBeenCalled();
 
-      updater.holdInstall(false);
+      updater.holdInstall(PAGE, false);
       await vi.advanceTimersByTimeAsync(graceLeft);
       expect(framework.quitAndInstall.mock.calls).toEqual([[true, true]]);
     },
@@ -566,21 +568,21 @@ describe("holding the automatic install while an enrollment is under way", () =>
     const first = await downloading();
     first.framework.emit("update-downloaded", { version: "2.0.1" });
     await vi.advanceTimersByTimeAsync(AUTO_INSTALL_GRACE_MS - 1);
-    first.updater.holdInstall(true);
+    first.updater.holdInstall(PAGE, true);
     expect(first.updater.getState()).toMatchObject({ holdRemainingMs: 1 });
     await vi.advanceTimersByTimeAsync(5_000);
-    first.updater.holdInstall(false);
+    first.updater.holdInstall(PAGE, false);
     await vi.advanceTimersByTimeAsync(1);
     expect(first.framework.quitAndInstall.mock.calls).toEqual([[true, true]]);
     controller?.dispose();
 
     const second = await downloading();
     second.framework.emit("update-downloaded", { version: "2.0.1" });
-    second.updater.holdInstall(true);
+    second.updater.holdInstall(PAGE, true);
     expect(second.updater.installUpdate()).toEqual({ ok: true });
     expect(second.framework.quitAndInstall.mock.calls).toEqual([[false, true]]);
     // Released afterwards, nothing installs a second time.
-    second.updater.holdInstall(false);
+    second.updater.holdInstall(PAGE, false);
     await vi.advanceTimersByTimeAsync(AUTO_INSTALL_GRACE_MS);
     expect(second.framework.quitAndInstall).toHaveBeenCalledTimes(1);
   });
@@ -588,8 +590,8 @@ describe("holding the automatic install while an enrollment is under way", () =>
   it("a hold before anything is ready changes no state, and a hold released before the download leaves the grace as usual", async () => {
     const { framework, updater } = await downloading();
     const before = updater.getState();
-    expect(updater.holdInstall(true)).toBe(before);
-    expect(updater.holdInstall(false)).toBe(before);
+    expect(updater.holdInstall(PAGE, true)).toBe(before);
+    expect(updater.holdInstall(PAGE, false)).toBe(before);
     framework.emit("update-downloaded", { version: "2.0.3" });
     expect(updater.getState()).toEqual({
       status: "ready",
@@ -597,5 +599,85 @@ describe("holding the automatic install while an enrollment is under way", () =>
       percent: 100,
       autoInstallAt: Date.now() + AUTO_INSTALL_GRACE_MS,
     });
+  });
+});
+
+describe("each page holds the install for itself, within a limit", () => {
+  it("a second page that reports idle at its start leaves the first page's hold; the holder's going releases it", async () => {
+    const { framework, updater } = await downloading();
+    updater.holdInstall("tab-a", true);
+    // The second tab loads and reports that nothing is under way on it.
+    updater.holdInstall("tab-b", false);
+    framework.emit("update-downloaded", { version: "2.1.0" });
+    expect(updater.getState()).toMatchObject({ status: "ready", holdRemainingMs: AUTO_INSTALL_GRACE_MS });
+    updater.holdInstall("tab-b", true);
+    updater.holdInstall("tab-b", false);
+    await vi.advanceTimersByTimeAsync(10 * AUTO_INSTALL_GRACE_MS);
+    expect(framework.quitAndInstall).not.toHaveBeenCalled();
+
+    // The holder closes (or its process dies) while the other tab stays: the runtime releases its hold.
+    updater.holdInstall("tab-a", false);
+    expect(updater.getState()).toMatchObject({
+      status: "ready",
+      autoInstallAt: Date.now() + AUTO_INSTALL_GRACE_MS,
+    });
+    await vi.advanceTimersByTimeAsync(AUTO_INSTALL_GRACE_MS);
+    expect(framework.quitAndInstall.mock.calls).toEqual([[true, true]]);
+  });
+
+  it("the install waits while any page holds, and goes once the last one releases", async () => {
+    const { framework, updater } = await downloading(fakeWindow({ visible: false }));
+    updater.holdInstall("tab-a", true);
+    updater.holdInstall("tab-b", true);
+    framework.emit("update-downloaded", { version: "2.1.0" });
+    updater.holdInstall("tab-a", false);
+    await vi.advanceTimersByTimeAsync(10 * AUTO_INSTALL_GRACE_MS);
+    expect(framework.quitAndInstall).not.toHaveBeenCalled();
+    updater.holdInstall("tab-b", false);
+    expect(framework.quitAndInstall.mock.calls).toEqual([[true, true]]);
+  });
+
+  it("a hold that reaches the limit asks the operator, never installs over the photo, and asks again after another limit", async () => {
+    const { framework, updater, window } = await downloading();
+    updater.holdInstall(PAGE, true);
+    framework.emit("update-downloaded", { version: "2.1.0" });
+    await vi.advanceTimersByTimeAsync(INSTALL_HOLD_LIMIT_MS - 1);
+    expect(updater.getState().askToInstallAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    const asked = updater.getState();
+    expect(asked).toEqual({
+      status: "ready",
+      version: "2.1.0",
+      percent: 100,
+      holdRemainingMs: AUTO_INSTALL_GRACE_MS,
+      askToInstallAt: Date.now(),
+    });
+    expect(window?.sent.at(-1)).toEqual([channelOf("updaterStatus"), asked]);
+    expect(logLines().at(-1)).toBe(
+      "[INFO] La actualización v2.1.0 lleva 15 min esperando a un registro en curso; se pregunta al operador.",
+    );
+    // "Más tarde": nothing installs, and the question comes back one limit on.
+    await vi.advanceTimersByTimeAsync(INSTALL_HOLD_LIMIT_MS);
+    expect(framework.quitAndInstall).not.toHaveBeenCalled();
+    expect(updater.getState().askToInstallAt).toBe(Date.now());
+    // "Instalar ahora".
+    expect(updater.installUpdate()).toEqual({ ok: true });
+    expect(framework.quitAndInstall.mock.calls).toEqual([[false, true]]);
+  });
+
+  it("the limit counts one continuous hold: a release in between starts it afresh, and drops the question", async () => {
+    const { framework, updater } = await downloading();
+    framework.emit("update-downloaded", { version: "2.1.0" });
+    updater.holdInstall(PAGE, true);
+    await vi.advanceTimersByTimeAsync(INSTALL_HOLD_LIMIT_MS - 1000);
+    updater.holdInstall(PAGE, false);
+    updater.holdInstall(PAGE, true);
+    await vi.advanceTimersByTimeAsync(INSTALL_HOLD_LIMIT_MS - 1);
+    expect(updater.getState().askToInstallAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(updater.getState().askToInstallAt).toBe(Date.now());
+    updater.holdInstall(PAGE, false);
+    expect(updater.getState().askToInstallAt).toBeUndefined();
+    expect(updater.getState()).toMatchObject({ status: "ready" });
   });
 });

@@ -1,11 +1,15 @@
 // Keeps an installed terminal current without an operator: drives the platform's update framework,
 // turns its notices into one `UpdateState` record and installs a downloaded update, at once when
-// nobody is looking at the window, else after a grace period the page shows as a countdown.
+// nobody is looking at the window, else after a grace period the page shows as a countdown. Each page
+// holds the install for itself while it enrolls somebody; a hold that lasts too long makes the page ask
+// the operator rather than wait for ever or install over a photo under review.
 import { channelOf, type InstallResult, type UpdateState } from "../../bridge/contract.js";
 import { appendSyncLog } from "../syncLog.js";
 
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 export const AUTO_INSTALL_GRACE_MS = 60_000;
+/** One continuous hold of a ready update this long, and the operator is asked. */
+export const INSTALL_HOLD_LIMIT_MS = 15 * 60_000;
 
 const GENERIC_ERROR_TEXT = "No se pudo verificar o descargar la actualización.";
 const MANIFEST_MISSING_TEXT = "No se encontró el manifiesto de actualización en el servidor (HTTP 404).";
@@ -34,6 +38,8 @@ export interface UpdateFramework {
   autoInstallOnAppQuit: boolean;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  /** Since when the feed has offered only stale signed data, once that has lasted long (signedUpdates.ts). */
+  feedStaleSince?(): number | undefined;
   on(event: UpdateFrameworkEvent, listener: FrameworkListener): unknown;
   removeListener(event: UpdateFrameworkEvent, listener: FrameworkListener): unknown;
 }
@@ -56,6 +62,8 @@ export interface UpdaterOptions {
   onBeforeQuitForInstall(): void;
   /** Tests only: a shorter grace than `AUTO_INSTALL_GRACE_MS`. */
   autoInstallGraceMs?: number;
+  /** Tests only: a shorter limit than `INSTALL_HOLD_LIMIT_MS`. */
+  holdLimitMs?: number;
 }
 
 export interface UpdaterController {
@@ -65,10 +73,12 @@ export interface UpdaterController {
   /** The bridge's install request. */
   installUpdate(): InstallResult;
   /**
-   * The page's report that an enrollment is under way (true) or over (false). While it holds, the automatic
-   * install waits with the grace it had left; the operator's own install request still goes ahead.
+   * One page's report that an enrollment is under way on it (true) or over (false); `page` names the page
+   * for as long as it lives, and the runtime releases it when the page goes away. While any page holds,
+   * the automatic install waits with the grace it had left; the operator's own install request still
+   * goes ahead.
    */
-  holdInstall(held: boolean): UpdateState;
+  holdInstall(page: string, held: boolean): UpdateState;
 }
 
 /** Download progress as a whole percentage 0..100; anything that is not a finite number gives 0. */
@@ -111,12 +121,17 @@ export function initAutoUpdater(options: UpdaterOptions): UpdaterController {
   let intervalId: ReturnType<typeof setInterval> | undefined;
   let autoInstallTimer: ReturnType<typeof setTimeout> | undefined;
   let installTriggered = false;
-  let installHeld = false;
+  const holders = new Set<string>();
+  let holdLimitTimer: ReturnType<typeof setTimeout> | undefined;
   let disposed = false;
   const graceMs = options.autoInstallGraceMs ?? AUTO_INSTALL_GRACE_MS;
+  const holdLimitMs = options.holdLimitMs ?? INSTALL_HOLD_LIMIT_MS;
+  const installHeld = () => holders.size > 0;
 
-  function broadcast(state: UpdateState): void {
-    currentState = state;
+  function broadcast(next: UpdateState): void {
+    const { feedStaleSince: _, ...state } = next;
+    const staleSince = framework.feedStaleSince?.();
+    currentState = staleSince === undefined ? state : { ...state, feedStaleSince: staleSince };
     const window = options.getWindow();
     if (window && !window.isDestroyed()) window.webContents.send(channelOf("updaterStatus"), state);
   }
@@ -126,10 +141,31 @@ export function initAutoUpdater(options: UpdaterOptions): UpdaterController {
     autoInstallTimer = undefined;
   }
 
+  function cancelHoldLimit(): void {
+    if (holdLimitTimer !== undefined) clearTimeout(holdLimitTimer);
+    holdLimitTimer = undefined;
+  }
+
+  /** From the moment a ready update starts waiting for the pages; asks again each further limit. */
+  function startHoldLimit(): void {
+    cancelHoldLimit();
+    holdLimitTimer = setTimeout(() => {
+      holdLimitTimer = undefined;
+      if (installTriggered || currentState.status !== "ready" || !installHeld()) return;
+      appendSyncLog(
+        "INFO",
+        `La actualización v${currentState.version ?? UNKNOWN_VERSION} lleva ${Math.round(holdLimitMs / 60_000)} min esperando a un registro en curso; se pregunta al operador.`,
+      );
+      broadcast({ ...currentState, askToInstallAt: Date.now() });
+      startHoldLimit();
+    }, holdLimitMs);
+  }
+
   function executeQuitAndInstall(isSilent: boolean): boolean {
     if (installTriggered) return false;
     installTriggered = true;
     cancelInstallTimer();
+    cancelHoldLimit();
     options.onBeforeQuitForInstall();
     framework.quitAndInstall(isSilent, true);
     return true;
@@ -150,7 +186,7 @@ export function initAutoUpdater(options: UpdaterOptions): UpdaterController {
     const shown = version ?? UNKNOWN_VERSION;
     const ready = withVersion({ status: "ready", percent: 100 }, version);
     const hidden = isWindowHiddenOrMinimized(options.getWindow());
-    if (hidden && !installHeld) {
+    if (hidden && !installHeld()) {
       appendSyncLog(
         "INFO",
         `Actualización v${shown} descargada en segundo plano; instalando y reiniciando automáticamente.`,
@@ -160,10 +196,11 @@ export function initAutoUpdater(options: UpdaterOptions): UpdaterController {
       return;
     }
     cancelInstallTimer();
-    if (installHeld) {
+    if (installHeld()) {
       // An enrollment is under way: the grace starts counting once it is over (at once, if nobody looks).
       appendSyncLog("INFO", `Actualización v${shown} lista; se instalará al terminar el registro en curso.`);
       broadcast({ ...ready, holdRemainingMs: hidden ? 0 : graceMs });
+      startHoldLimit();
       return;
     }
     appendSyncLog(
@@ -173,15 +210,19 @@ export function initAutoUpdater(options: UpdaterOptions): UpdaterController {
     scheduleInstall(ready, graceMs);
   }
 
-  function holdInstall(held: boolean): UpdateState {
-    if (disposed || installTriggered || held === installHeld) return currentState;
-    installHeld = held;
-    if (currentState.status !== "ready") return currentState;
-    const { autoInstallAt, holdRemainingMs, ...ready } = currentState;
-    if (held && autoInstallAt !== undefined) {
+  function holdInstall(page: string, held: boolean): UpdateState {
+    if (disposed || installTriggered) return currentState;
+    const wasHeld = installHeld();
+    if (held) holders.add(page);
+    else holders.delete(page);
+    if (installHeld() === wasHeld || currentState.status !== "ready") return currentState;
+    const { autoInstallAt, holdRemainingMs, askToInstallAt, ...ready } = currentState;
+    if (!wasHeld) startHoldLimit();
+    else cancelHoldLimit();
+    if (!wasHeld && autoInstallAt !== undefined) {
       cancelInstallTimer();
       broadcast({ ...ready, holdRemainingMs: Math.max(0, autoInstallAt - Date.now()) });
-    } else if (!held && holdRemainingMs !== undefined) {
+    } else if (wasHeld && holdRemainingMs !== undefined) {
       if (holdRemainingMs <= 0 || isWindowHiddenOrMinimized(options.getWindow())) {
         broadcast(ready);
         executeQuitAndInstall(true);
@@ -263,6 +304,7 @@ export function initAutoUpdater(options: UpdaterOptions): UpdaterController {
       if (intervalId !== undefined) clearInterval(intervalId);
       intervalId = undefined;
       cancelInstallTimer();
+      cancelHoldLimit();
       for (const [event, handler] of handlers) framework.removeListener(event, handler);
     },
     checkForUpdates,

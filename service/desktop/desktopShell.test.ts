@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HEADER_CONTENT_SECURITY_POLICY } from "../../bridge/contentPolicy.js";
 import {
   channelOf,
@@ -54,6 +54,8 @@ interface FakeWindow extends ShellWindow {
   url: string;
   openHandler?: () => { action: "deny" };
   navigate(url: string, kind?: "will-navigate" | "will-redirect"): boolean;
+  /** A notice of the page's own contents (its process gone, a reload). */
+  contentsNotice(event: "render-process-gone" | "did-navigate" | "destroyed"): void;
   close(): void;
 }
 
@@ -198,7 +200,7 @@ function createHarness(options: HarnessOptions = {}) {
         setWindowOpenHandler: (handler) => {
           window.openHandler = handler;
         },
-        on: (event, listener) => {
+        on: (event: string, listener: (event: { url: string; preventDefault(): void }) => void) => {
           navigateListeners.set(event, listener);
         },
       },
@@ -235,6 +237,9 @@ function createHarness(options: HarnessOptions = {}) {
         let cancelled = false;
         navigateListeners.get(kind)?.({ url, preventDefault: () => (cancelled = true) });
         return !cancelled;
+      },
+      contentsNotice(event) {
+        navigateListeners.get(event)?.({ url: "", preventDefault: () => {} });
       },
       close() {
         let prevented = false;
@@ -349,6 +354,7 @@ function createHarness(options: HarnessOptions = {}) {
     appListeners: appEvents.count,
     quitCalls: () => quitCalls,
     frameworkListenerCount: () => frameworkListenerCount,
+    frameworkNotice: frameworkListeners.emit,
     get window(): FakeWindow {
       return windows[windows.length - 1];
     },
@@ -906,6 +912,46 @@ describe("bridge answers", () => {
         handler?.({ sender: oldContents, senderFrame: { url: "app://register/index.html", parent: null } }),
       ),
     ).rejects.toThrow(FOREIGN_SENDER_ERROR);
+  });
+});
+
+describe("the page's hold on an update install", () => {
+  const ownCall = (harness: Harness, name: "holdUpdateInstall" | "getUpdateState", ...args: unknown[]) =>
+    Promise.resolve(
+      harness.ipc.get(channelOf(name))?.(
+        { sender: harness.window.webContents, senderFrame: { url: harness.window.url, parent: null } },
+        ...args,
+      ),
+    );
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["its process dies", "render-process-gone"],
+    ["it reloads", "did-navigate"],
+    ["its contents are destroyed", "destroyed"],
+  ] as const)("goes when the page that held it goes: %s", async (_case, notice) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const harness = createHarness({ isPackaged: true }).launch();
+    await ownCall(harness, "holdUpdateInstall", true);
+    harness.frameworkNotice("update-available", { version: "3.0.0" });
+    harness.frameworkNotice("update-downloaded", { version: "3.0.0" });
+    await expect(ownCall(harness, "getUpdateState")).resolves.toMatchObject({
+      status: "ready",
+      holdRemainingMs: 60_000,
+    });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(harness.log).not.toContain("framework.quitAndInstall");
+
+    harness.window.contentsNotice(notice);
+    await expect(ownCall(harness, "getUpdateState")).resolves.toMatchObject({
+      status: "ready",
+      autoInstallAt: Date.now() + 60_000,
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(harness.log.filter((line) => line === "framework.quitAndInstall")).toHaveLength(1);
   });
 });
 

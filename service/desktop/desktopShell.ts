@@ -37,6 +37,8 @@ export const AUTOSTART_FILE_NAME = "vivozaroz-register.desktop";
 /** The icon the deb package installs: it is named after the executable (electron-builder.yml). */
 export const LINUX_ICON_NAME = "vivozaroz-register";
 export const FOREIGN_SENDER_ERROR = "Llamada rechazada: no procede de la ventana del terminal.";
+/** The main window's page, as the updater's holds name it. */
+export const DESKTOP_PAGE = "desktop";
 
 const ICON_RELATIVE_PATH = path.join("build", "icon.png");
 const DEV_SERVER_HOSTS = new Set(["127.0.0.1", "localhost"]);
@@ -76,6 +78,11 @@ export interface ShellWebContents {
     event: "will-navigate" | "will-redirect",
     listener: (event: { url: string; preventDefault(): void }) => void,
   ): unknown;
+  /** The page's process ended (crashed, killed, out of memory). */
+  on(event: "render-process-gone", listener: () => void): unknown;
+  /** A main-frame navigation committed: a reload or another load replaced the page. */
+  on(event: "did-navigate", listener: () => void): unknown;
+  on(event: "destroyed", listener: () => void): unknown;
 }
 
 export interface ShellWindow extends UpdaterWindow {
@@ -346,7 +353,12 @@ export function createDesktopShell<Image extends ShellImage, TrayMenu>(
     window.on("show", () => sendVisibility(window, true));
     window.on("closed", () => {
       if (mainWindow === window) mainWindow = undefined;
+      releasePageHold();
     });
+    // The page that held the install is gone, and its hold with it: a new page reports for itself.
+    window.webContents.on("render-process-gone", releasePageHold);
+    window.webContents.on("did-navigate", releasePageHold);
+    window.webContents.on("destroyed", releasePageHold);
 
     loadInterface(window);
   }
@@ -430,6 +442,10 @@ export function createDesktopShell<Image extends ShellImage, TrayMenu>(
     }
   }
 
+  function releasePageHold(): void {
+    updater?.holdInstall(DESKTOP_PAGE, false);
+  }
+
   function requireUpdater(): UpdaterController {
     if (!updater) throw new Error("El actualizador aún no se ha iniciado.");
     return updater;
@@ -448,7 +464,7 @@ export function createDesktopShell<Image extends ShellImage, TrayMenu>(
       getState: () => requireUpdater().getState(),
       checkForUpdates: () => requireUpdater().checkForUpdates(),
       installUpdate: () => requireUpdater().installUpdate(),
-      holdInstall: (held) => requireUpdater().holdInstall(held),
+      holdInstall: (held) => requireUpdater().holdInstall(DESKTOP_PAGE, held),
     };
     const answers = createOperations(app.getVersion(), updaterAnswers);
     registerAnswers(answers, TERMINAL_OPERATIONS);

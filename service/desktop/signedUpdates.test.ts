@@ -13,12 +13,17 @@ import { setHost } from "../host.js";
 import { getLogPath } from "../syncLog.js";
 import { initAutoUpdater, type UpdaterController } from "./autoUpdater.js";
 import { guardUpdateFramework, UNVERIFIED_INSTALL_ERROR } from "./signedUpdates.js";
+import { updateFeedRecordPath } from "./updateFeedRecord.js";
 import {
   BAD_SIGNATURE_ERROR,
   createUpdateGuard,
   MISMATCHED_PACKAGE_ERROR,
   MISMATCHED_UPDATE_ERROR,
+  MISSING_RELEASE_TARGET_ERROR,
   manifestFileName,
+  NOT_NEWER_ERROR,
+  REPLAYED_MANIFEST_ERROR,
+  STALE_FEED_LIMIT_MS,
   signManifest,
   UNSIGNED_UPDATE_ERROR,
   UPDATE_PUBLIC_KEY_PEM,
@@ -37,10 +42,22 @@ let packageSha512: string;
 let server: http.Server;
 let feedUrl: string;
 let controller: UpdaterController | undefined;
+let dataDir: string;
 
 const sha512 = (bytes: Buffer) => crypto.createHash("sha512").update(bytes).digest("base64");
-const manifestFor = (version: string, hash: string) =>
+const DAY_MS = 86_400_000;
+/** What the release step signs for this terminal: Linux x64, stable, a day ahead, sequence 1. */
+const releaseBlock = (target: { sequence?: number; expires?: string } = {}) => [
+  "release:",
+  "  platform: linux",
+  "  arch: x64",
+  "  channel: stable",
+  `  sequence: ${target.sequence ?? 1}`,
+  `  expires: '${target.expires ?? new Date(Date.now() + DAY_MS).toISOString()}'`,
+];
+const manifestFor = (version: string, hash: string, target: Parameters<typeof releaseBlock>[0] = {}) =>
   [
+    ...releaseBlock(target),
     `version: ${version}`,
     "files:",
     `  - url: ${PACKAGE_NAME}`,
@@ -78,7 +95,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   for (const name of fs.readdirSync(feedDir)) fs.rmSync(path.join(feedDir, name));
-  const dataDir = fs.mkdtempSync(path.join(workDir, "data-"));
+  dataDir = fs.mkdtempSync(path.join(workDir, "data-"));
   setHost({ dataDir, appVersion: "1.4.0" });
 });
 
@@ -123,11 +140,24 @@ const foundUpdate = (version = "2.0.0", hash = packageSha512) => ({
   sha512: hash,
 });
 
-function start(window: { visible: boolean } = { visible: false }, platform: NodeJS.Platform = "linux") {
+function start(
+  window: { visible: boolean } = { visible: false },
+  platform: NodeJS.Platform = "linux",
+  now: () => number = Date.now,
+) {
   const raw = fakeRawFramework();
   const framework = guardUpdateFramework(
     raw,
-    createUpdateGuard({ fetchText, feedUrl, platform: "linux", arch: "x64", publicKeyPem: PUBLIC_KEY_PEM }),
+    createUpdateGuard({
+      fetchText,
+      feedUrl,
+      platform: "linux",
+      arch: "x64",
+      publicKeyPem: PUBLIC_KEY_PEM,
+      appVersion: "1.4.0",
+      recordFile: updateFeedRecordPath(dataDir),
+      now,
+    }),
     platform,
   );
   controller = initAutoUpdater({
@@ -215,12 +245,25 @@ describe("signed updates", () => {
       () => publish(manifestFor("1.9.0", packageSha512)),
       MISMATCHED_UPDATE_ERROR,
     ],
-  ])(
+    [
+      "a signed manifest of the older form, which names no target, expiry or sequence",
+      () => publish(manifestFor("2.0.0", packageSha512).split("\n").slice(releaseBlock().length).join("\n")),
+      MISSING_RELEASE_TARGET_ERROR,
+    ],
+    [
+      "the installed version again, should the framework report it",
+      () => {
+        publish(manifestFor("1.4.0", packageSha512));
+        return "1.4.0";
+      },
+      NOT_NEWER_ERROR,
+    ],
+  ] as [string, () => string | undefined, string][])(
     "refuses an update with %s: no download, no install, logged and reported",
     async (_case, feed, message) => {
-      feed();
+      const version = feed();
       const { raw, framework, updater } = start();
-      raw.notices.emit("update-available", foundUpdate());
+      raw.notices.emit("update-available", foundUpdate(version));
       await until(() => updater.getState().status === "error");
       expect(updater.getState()).toEqual({ status: "error", message });
       expect(logText()).toContain(`[WARN] Error del actualizador automático: ${message}`);
@@ -248,6 +291,48 @@ describe("signed updates", () => {
     expect(updater.installUpdate()).toEqual({ ok: false });
     expect(raw.quitAndInstall).not.toHaveBeenCalled();
     expect(raw.autoInstallOnAppQuit).toBe(false);
+  });
+});
+
+describe("what the terminal keeps of its feed", () => {
+  it("keeps the highest accepted sequence across a restart: an older one is refused then", async () => {
+    publish(manifestFor("2.0.0", packageSha512, { sequence: 7 }));
+    const first = start();
+    first.raw.notices.emit("update-available", foundUpdate());
+    await until(() => first.raw.downloadUpdate.mock.calls.length === 1);
+    first.updater.dispose();
+
+    publish(manifestFor("2.0.0", packageSha512, { sequence: 6 }));
+    const second = start();
+    second.raw.notices.emit("update-available", foundUpdate());
+    await until(() => second.updater.getState().status === "error");
+    expect(second.updater.getState()).toEqual({ status: "error", message: REPLAYED_MANIFEST_ERROR });
+    expect(second.raw.downloadUpdate).not.toHaveBeenCalled();
+  });
+
+  it("a feed frozen on expired data, even on the installed version, is reported once it has lasted long", async () => {
+    let clock = Date.now();
+    publish(manifestFor("1.4.0", packageSha512, { expires: new Date(clock - 1000).toISOString() }));
+    const { raw, updater } = start({ visible: true }, "linux", () => clock);
+    raw.notices.emit("update-not-available", { version: "1.4.0" });
+    await until(() => updater.getState().status === "not-available");
+    expect(updater.getState()).toEqual({ status: "not-available", version: "1.4.0" });
+
+    clock += STALE_FEED_LIMIT_MS;
+    raw.notices.emit("update-not-available", { version: "1.4.0" });
+    await until(() => updater.getState().feedStaleSince !== undefined);
+    const since = updater.getState().feedStaleSince as number;
+    expect(updater.getState()).toEqual({ status: "not-available", version: "1.4.0", feedStaleSince: since });
+    expect(logText()).toContain(
+      `[WARN] El servidor de actualizaciones solo ofrece manifiestos caducados o repetidos desde ${new Date(since).toISOString()}`,
+    );
+
+    // Fresh data again: the report goes.
+    publish(
+      manifestFor("1.4.0", packageSha512, { sequence: 2, expires: new Date(clock + DAY_MS).toISOString() }),
+    );
+    raw.notices.emit("update-not-available", { version: "1.4.0" });
+    await until(() => updater.getState().feedStaleSince === undefined);
   });
 });
 

@@ -2,7 +2,8 @@
 // verifies, and every downloaded package held until its hash is the signed one. The framework itself never
 // downloads or installs on its own: it is told to download once the release verifies, and an install (on
 // request or at quit) is let through only for a verified package. A refusal reaches the updater as the
-// framework's error notice, so it is logged and shown like any other update fault.
+// framework's error notice, so it is logged and shown like any other update fault. When the framework finds
+// nothing new, the feed's signed data is still read, so that a feed frozen on stale data is noticed.
 import type { UpdateFramework, UpdateFrameworkEvent } from "./autoUpdater.js";
 import type { ReleaseManifest, UpdateGuard } from "./updateSignature.js";
 
@@ -25,6 +26,7 @@ export interface RawUpdateFramework {
 const HELD_EVENTS: ReadonlySet<UpdateFrameworkEvent> = new Set([
   "update-available",
   "update-downloaded",
+  "update-not-available",
   "error",
 ]);
 
@@ -76,6 +78,9 @@ export function guardUpdateFramework(
       emit("update-downloaded", event);
     }, refuse);
   });
+  raw.on("update-not-available", (info: unknown) => {
+    guard.observeFeed().then(() => emit("update-not-available", info));
+  });
   raw.on("error", (fault: unknown) => emit("error", fault));
 
   return {
@@ -93,6 +98,7 @@ export function guardUpdateFramework(
       if (verifiedFile !== undefined) raw.autoInstallOnAppQuit = value && installsAtQuit;
     },
     checkForUpdates: () => raw.checkForUpdates(),
+    feedStaleSince: () => guard.feedStaleSince(),
     quitAndInstall(isSilent, isForceRunAfter) {
       if (verifiedFile === undefined) {
         refuse(new Error(UNVERIFIED_INSTALL_ERROR));

@@ -1,9 +1,11 @@
 // The one place that loads the update framework. Kept apart so that the updater itself stays plain
 // Node code that tests drive with a fake; the signature check sits between the two (signedUpdates.ts).
-import { net, autoUpdater as platformUpdater } from "electron";
+import { app, net, autoUpdater as platformUpdater } from "electron";
 import electronUpdater from "electron-updater";
+import { getHost } from "../host.js";
 import type { UpdateFramework } from "./autoUpdater.js";
 import { guardUpdateFramework } from "./signedUpdates.js";
+import { updateFeedRecordPath } from "./updateFeedRecord.js";
 import { createUpdateGuard } from "./updateSignature.js";
 
 const FETCH_TIMEOUT_MS = 30_000;
@@ -53,6 +55,10 @@ export function loadUpdateFramework(): UpdateFramework {
         return autoUpdater.removeListener(event as "error", listener);
       },
     },
-    createUpdateGuard({ fetchText }),
+    createUpdateGuard({
+      fetchText,
+      appVersion: app.getVersion(),
+      recordFile: updateFeedRecordPath(getHost().dataDir),
+    }),
   );
 }

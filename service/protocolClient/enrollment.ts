@@ -12,7 +12,7 @@ import {
   MAX_PHOTO_BYTES,
 } from "../../src/lib/enrollmentLimits.js";
 import { isUsableText, nestsDeeperThan } from "../../src/lib/records.js";
-import { joinUtf8AroundAscii } from "../crypto.js";
+import { type AsciiText, joinUtf8AroundAscii } from "../crypto.js";
 import { fileFaultError } from "../fileFaults.js";
 import {
   employeeCodeText,
@@ -151,6 +151,19 @@ export function buildEnrollmentSubmitBytes(
   creds: TerminalCredentials,
   payload: EnrollPayload,
 ): Buffer<ArrayBuffer> {
+  const parts = buildEnrollmentSubmitParts(creds, payload);
+  if (parts.length === 1) return Buffer.from(parts[0], "utf8");
+  return joinUtf8AroundAscii(parts[0], parts[1].ascii, parts[2]);
+}
+
+/**
+ * The same plaintext as parts to be joined in order: the JSON before the photo, the photo (ASCII, a
+ * checked data URL) and the JSON after it; the JSON alone when the photo is not spliced.
+ */
+export function buildEnrollmentSubmitParts(
+  creds: TerminalCredentials,
+  payload: EnrollPayload,
+): [string] | [string, AsciiText, string] {
   const descriptors = Array.isArray(payload.descriptors) ? payload.descriptors : [];
   const photo = present(payload.photoDataUrl);
   const splicePhoto = typeof photo === "string" && isPhotoDataUrl(photo);
@@ -167,9 +180,9 @@ export function buildEnrollmentSubmitBytes(
     qualityScore: present(payload.qualityScore),
   };
   const json = JSON.stringify(body);
-  if (!splicePhoto) return Buffer.from(json, "utf8");
+  if (!splicePhoto) return [json];
   const slot = json.indexOf('"photoDataUrl":""') + '"photoDataUrl":"'.length;
-  return joinUtf8AroundAscii(json.slice(0, slot), photo, json.slice(slot));
+  return [json.slice(0, slot), { ascii: photo }, json.slice(slot)];
 }
 
 /**
@@ -186,7 +199,7 @@ export function sendEnrollmentSubmitV2(
     creds,
     method: "POST",
     action: "enrollment_submit",
-    bodyBytes: buildEnrollmentSubmitBytes(creds, payload),
+    bodyBytes: buildEnrollmentSubmitParts(creds, payload),
     idempotencyKey,
   });
 }

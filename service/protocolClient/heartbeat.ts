@@ -7,8 +7,11 @@ import { appendSyncLog } from "../syncLog.js";
 import {
   isValidPayloadKeyBase64,
   type JsonValue,
+  keepTerminalCredentials,
   loadTerminalCredentials,
+  openCredentialsVault,
   saveTerminalCredentials,
+  storedCredentialsOnFile,
   type TerminalCredentials,
   type TerminalPolicy,
   toPublicState,
@@ -24,6 +27,7 @@ import {
   raisedMessage,
 } from "./results.js";
 import {
+  type AnswerFacts,
   getLastLatencyMs,
   getPurgeGeneration,
   purgeTerminalSession,
@@ -93,6 +97,8 @@ function startBackgroundFlush(): void {
 }
 
 export async function heartbeatTerminal(appVersion: string = getHost().appVersion): Promise<TerminalResult> {
+  // The app shell's first call at a start: the vault's key derivations then run off the event loop.
+  await openCredentialsVault();
   const guard = requirePairedTerminal();
   if (guard.refusal) return guard.refusal;
   const snapshot = guard.creds;
@@ -127,7 +133,9 @@ export async function heartbeatTerminal(appVersion: string = getHost().appVersio
     if (typeof answer.enrollmentEnabled === "boolean") updated.enrollmentEnabled = answer.enrollmentEnabled;
     updated.lastConfirmedAt = nowIso();
     updated.serverTimeOffsetSec = offset;
-    saveTerminalCredentials(updated);
+    // A failed save is reported, but only after a rotation left unconfirmed had its retry: the keys
+    // the service may hold now are accepted only within its grace.
+    const saveFault = keepTerminalCredentials(updated);
 
     if (updated.enrollmentEnabled && getOfflineQueueCount() > 0) startBackgroundFlush();
 
@@ -143,6 +151,7 @@ export async function heartbeatTerminal(appVersion: string = getHost().appVersio
       if (rotation.ok && rotation.data) return { ok: true, data: rotation.data };
       if (rotation.unpaired) return rotation;
     }
+    if (saveFault) throw saveFault;
     return { ok: true, data: toPublicState(updated, appVersion) };
   } catch (error) {
     const own = error instanceof Error && error.message !== "" ? error.message : "Error de red";
@@ -155,13 +164,39 @@ export async function heartbeatTerminal(appVersion: string = getHost().appVersio
 export const checkPairing = heartbeatTerminal;
 export const confirmTerminal = heartbeatTerminal;
 
+/** Whether the file holds the mark for these keys, so that a lost answer can be recovered after a restart. */
+function markIsOnFile(snapshot: TerminalCredentials): boolean {
+  const onFile = storedCredentialsOnFile();
+  return (
+    onFile?.terminalId === snapshot.terminalId &&
+    onFile.keyVersion === snapshot.keyVersion &&
+    onFile.terminalSecret === snapshot.terminalSecret &&
+    onFile.rotationUnconfirmed?.keyVersion === snapshot.keyVersion
+  );
+}
+
+/**
+ * The gateway itself turned the rotation down: a readable answer with a verified signature and a
+ * refusal's status. A proxy's 408 or 429, an unsigned or unreadable answer may have replaced one that
+ * carried new keys.
+ */
+function isSignedRefusal(answer: AnswerFacts | undefined): boolean {
+  if (!answer?.signed || !answer.readable) return false;
+  return answer.status >= 400 && answer.status < 500 && answer.status !== 408 && answer.status !== 429;
+}
+
 async function runRotation(appVersion: string, reason: RotationReason): Promise<TerminalResult> {
+  await openCredentialsVault();
   const guard = requirePairedTerminal();
   if (guard.refusal) return guard.refusal;
   const snapshot = guard.creds;
   const generation = getPurgeGeneration();
   // The answer comes sealed under the key from before the rotation.
   const keyBeforeRotation = snapshot.payloadKey;
+  // A mark from an earlier attempt stands for an answer that may have carried keys: only that attempt's
+  // success clears it, not a refusal of this one.
+  const markIsOurs = snapshot.rotationUnconfirmed === undefined;
+  let saveFault: unknown;
   try {
     // Stored before the request: should its answer be lost (or the process die), the service may have
     // moved to keys this terminal never got, and only a rotation within its grace can recover them.
@@ -173,8 +208,11 @@ async function runRotation(appVersion: string, reason: RotationReason): Promise<
       },
     });
   } catch (error) {
-    return { ok: false, error: raisedMessage(error, ROTATION_FAILED_ERROR) };
+    saveFault = error;
   }
+  // A full disk or an absent keychain: a mark the file already holds is enough to ask again.
+  if (!markIsOnFile(snapshot)) return { ok: false, error: raisedMessage(saveFault, ROTATION_FAILED_ERROR) };
+  let answer: AnswerFacts | undefined;
   let result: Awaited<ReturnType<typeof requestGatewayV2>>;
   try {
     result = await requestGatewayV2({
@@ -184,6 +222,9 @@ async function runRotation(appVersion: string, reason: RotationReason): Promise<
       bodyObj: { currentKeyVersion: snapshot.keyVersion, reason, appVersion },
       decryptKeyOverride: keyBeforeRotation,
       allowSecondaryVerifySecretFromPayload: true,
+      onAnswer: (facts) => {
+        answer = facts;
+      },
     });
   } catch (error) {
     appendSyncLog(
@@ -193,16 +234,18 @@ async function runRotation(appVersion: string, reason: RotationReason): Promise<
     return { ok: false, error: raisedMessage(error, ROTATION_FAILED_ERROR) };
   }
   try {
-    if (!result.ok && (result.statusCode ?? 0) > 0 && (result.statusCode ?? 0) < 500 && !result.unpaired) {
-      // The service refused the rotation itself: it kept its keys, so there is nothing to recover.
-      clearRotationUnconfirmed(snapshot, generation);
+    if (!result.ok || result.data === undefined) {
+      // The service refused this rotation itself: it kept its keys, so there is nothing to recover.
+      if (markIsOurs && !result.unpaired && isSignedRefusal(answer)) {
+        clearRotationUnconfirmed(snapshot, generation);
+      }
+      return failureOf(result);
     }
-    if (!result.ok || result.data === undefined) return failureOf(result);
-    const answer: JsonRecord = isRecord(result.data) ? result.data : {};
+    const data: JsonRecord = isRecord(result.data) ? result.data : {};
     if (
-      !isFilledText(answer.terminalSecret) ||
-      !isValidPayloadKeyBase64(answer.payloadKey) ||
-      typeof answer.keyVersion !== "number"
+      !isFilledText(data.terminalSecret) ||
+      !isValidPayloadKeyBase64(data.payloadKey) ||
+      typeof data.keyVersion !== "number"
     ) {
       return { ok: false, error: INVALID_ROTATED_KEYS_ERROR };
     }
@@ -211,16 +254,25 @@ async function runRotation(appVersion: string, reason: RotationReason): Promise<
     if (!stored) return NOT_PAIRED_ANYMORE;
     const updated: TerminalCredentials = {
       ...stored,
-      terminalSecret: answer.terminalSecret,
-      payloadKey: answer.payloadKey as string,
-      keyVersion: answer.keyVersion,
-      keysRotatedAt: isFilledText(answer.rotatedAt) ? answer.rotatedAt : nowIso(),
+      terminalSecret: data.terminalSecret,
+      payloadKey: data.payloadKey as string,
+      keyVersion: data.keyVersion,
+      keysRotatedAt: isFilledText(data.rotatedAt) ? data.rotatedAt : nowIso(),
       serverTimeOffsetSec:
-        computeServerTimeOffsetSec(answer.serverTime) ??
+        computeServerTimeOffsetSec(data.serverTime) ??
         (Number.isFinite(stored.serverTimeOffsetSec) ? stored.serverTimeOffsetSec : 0),
       rotationUnconfirmed: undefined,
     };
-    saveTerminalCredentials(updated);
+    // The service signs with these keys from now on: they are used from memory even when the disk
+    // refuses them, and saved by a later load or heartbeat.
+    const keptFault = keepTerminalCredentials(updated);
+    if (keptFault) {
+      appendSyncLog(
+        "WARN",
+        `Llaves rotadas en uso sin guardar (kid=${updated.keyVersion}): su guardado se reintentará.`,
+      );
+      return { ok: false, error: raisedMessage(keptFault, ROTATION_FAILED_ERROR) };
+    }
     appendSyncLog("INFO", `Rotación de llaves v2 completada (kid=${updated.keyVersion}, motivo=${reason}).`);
     return { ok: true, data: toPublicState(updated, appVersion) };
   } catch (error) {
@@ -231,7 +283,8 @@ async function runRotation(appVersion: string, reason: RotationReason): Promise<
 function clearRotationUnconfirmed(snapshot: TerminalCredentials, generation: number): void {
   const stored = reloadAfterWait(snapshot, generation);
   if (stored?.rotationUnconfirmed && stored.keyVersion === snapshot.keyVersion) {
-    saveTerminalCredentials({ ...stored, rotationUnconfirmed: undefined });
+    // A mark that cannot be cleared now only costs one more rotation.
+    keepTerminalCredentials({ ...stored, rotationUnconfirmed: undefined });
   }
 }
 

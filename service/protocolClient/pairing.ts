@@ -9,6 +9,7 @@ import {
   DEFAULT_FACIAL_THRESHOLD,
   isValidPayloadKeyBase64,
   type JsonValue,
+  prepareFallbackSealingKey,
   saveTerminalCredentials,
   type TerminalCredentials,
   type TerminalPolicy,
@@ -123,6 +124,8 @@ export async function pairTerminal(
     return { ok: false, error: INVALID_PAIRING_CODE_ERROR };
 
   const baseUrl = address.normalizedUrl;
+  // Derived off the event loop while the request is out, not on it when the answer is saved.
+  const sealingKey = prepareFallbackSealingKey().catch(() => undefined);
   try {
     const body = JSON.stringify({
       pairingToken: code,
@@ -163,6 +166,7 @@ export async function pairTerminal(
     const offsetSec = computeServerTimeOffsetSec(serverTime) ?? 0;
 
     const creds = buildCredentials(answer, baseUrl, gatewayPath, offsetSec);
+    await sealingKey;
     saveTerminalCredentials(creds);
     clearQueueOfEarlierPairing();
     appendSyncLog("INFO", `Terminal vinculada en Protocolo v2 (ID: ${creds.terminalId}).`);

@@ -10,6 +10,7 @@ import {
   encryptEnvelopeV2ToBytes,
   generateNonce,
   isEnvelopeV2,
+  type PlaintextParts,
   verifyQuendarV2ResponseSignature,
 } from "../crypto.js";
 import { getHost } from "../host.js";
@@ -19,8 +20,8 @@ import {
   clearTerminalCredentials,
   getDataDir,
   type JsonValue,
+  keepTerminalCredentials,
   loadTerminalCredentials,
-  saveTerminalCredentials,
   type TerminalCredentials,
 } from "../vault.js";
 import {
@@ -62,14 +63,26 @@ export interface GatewayRequestOptions {
   action: string;
   query?: GatewayQuery;
   bodyObj?: Record<string, unknown>;
-  /** The POST payload already as the UTF-8 bytes of compact JSON; takes the place of `bodyObj`. */
-  bodyBytes?: Uint8Array<ArrayBuffer>;
+  /**
+   * The POST payload already as compact JSON, as UTF-8 bytes or as parts to be sealed in order (so a
+   * photo-sized payload is never joined first); takes the place of `bodyObj`.
+   */
+  bodyBytes?: Uint8Array<ArrayBuffer> | PlaintextParts;
   /** Opens an encrypted answer with this key instead of the record's (the key before a rotation). */
   decryptKeyOverride?: string;
   /** Lets the answer's signature be checked with a terminalSecret that its own sealed payload carries. */
   allowSecondaryVerifySecretFromPayload?: boolean;
   /** Sent as the Idempotency-Key header: the same for every attempt of one submission. */
   idempotencyKey?: string;
+  /** Told what came back, before the answer is judged: whether the gateway itself can be said to speak. */
+  onAnswer?: (answer: AnswerFacts) => void;
+}
+
+/** What an answer shows of its sender: a readable JSON body, and a response signature that verified. */
+export interface AnswerFacts {
+  status: number;
+  readable: boolean;
+  signed: boolean;
 }
 
 /** The header's value: one quoted string. A key holds no quote or backslash, so none needs escaping. */
@@ -228,7 +241,7 @@ export function buildSignedRequest(
   gatewayPath: string,
   bodyObj?: Record<string, unknown>,
   query?: GatewayQuery,
-  bodyBytes?: Uint8Array<ArrayBuffer>,
+  bodyBytes?: Uint8Array<ArrayBuffer> | PlaintextParts,
   idempotencyKey?: string,
 ): SignedRequest {
   const offset = Number.isFinite(creds.serverTimeOffsetSec) ? creds.serverTimeOffsetSec : 0;
@@ -305,6 +318,8 @@ async function attemptOnPath(options: GatewayRequestOptions, gatewayPath: string
 /**
  * Reloads the stored record and saves it with one change, so that what other operations stored
  * meanwhile survives. Nothing is written when the record is gone (purged) or belongs to another pairing.
+ * A failed write keeps the change in memory for a later save: it must not turn an answer the gateway
+ * gave (an accepted enrollment, rotated keys) into a failure.
  */
 function updateStoredCredentials(
   snapshot: TerminalCredentials,
@@ -313,13 +328,7 @@ function updateStoredCredentials(
   const stored = loadTerminalCredentials();
   if (!stored || stored.terminalId !== snapshot.terminalId) return;
   const updated = change(stored);
-  if (!updated) return;
-  try {
-    saveTerminalCredentials(updated);
-  } catch {
-    // Logged by the vault. The answer it came with stands: an enrollment the gateway accepted must
-    // not turn into a failure or a queued copy because a clock offset could not be stored.
-  }
+  if (updated) keepTerminalCredentials(updated);
 }
 
 function unpairedResult(status: number, body: unknown, logText: string): GatewayResult {
@@ -396,13 +405,19 @@ async function sendSigned(options: GatewayRequestOptions): Promise<GatewayResult
   }
   const { status, parsed } = attempt;
   const remoteUnpairLog = `Desvinculación remota detectada en ${action} (HTTP ${status}).`;
+  const facts: AnswerFacts = { status, readable: parsed !== undefined, signed: false };
+  const tell = () => options.onAnswer?.(facts);
 
   if (parsed === undefined) {
+    tell();
     if (status === 401 || status === 410) return unpairedResult(status, undefined, remoteUnpairLog);
     return { ok: false, statusCode: status, error: unreadableAnswerError(status) };
   }
   // Seen before anything is opened: a 401 or 410 envelope purges whatever it holds.
-  if (isTerminalUnpairedResponse(status, parsed)) return unpairedResult(status, parsed, remoteUnpairLog);
+  if (isTerminalUnpairedResponse(status, parsed)) {
+    tell();
+    return unpairedResult(status, parsed, remoteUnpairLog);
+  }
 
   let payload: JsonValue | undefined = parsed;
   const opened = isEnvelopeV2(parsed);
@@ -415,6 +430,8 @@ async function sendSigned(options: GatewayRequestOptions): Promise<GatewayResult
         action,
       ) as JsonValue;
     } catch (error) {
+      facts.readable = false;
+      tell();
       const message = error instanceof Error ? error.message : "";
       return {
         ok: false,
@@ -426,10 +443,13 @@ async function sendSigned(options: GatewayRequestOptions): Promise<GatewayResult
 
   if (responseHeader(attempt.headers, "x-quendar-response-signature") !== "") {
     if (!signatureHolds(options, attempt, payload, opened)) {
+      tell();
       appendSyncLog("ERROR", `Firma HMAC de respuesta inválida para acción ${action}.`);
       return { ok: false, statusCode: status, error: BAD_RESPONSE_SIGNATURE_ERROR };
     }
+    facts.signed = true;
   }
+  tell();
 
   if (opened && isTerminalUnpairedResponse(status, payload)) {
     return unpairedResult(

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { HEADER_CONTENT_SECURITY_POLICY } from "../../bridge/contentPolicy.js";
+import type { UpdateFramework, UpdateFrameworkEvent } from "../desktop/autoUpdater.js";
 import { UNKNOWN_OPERATION_ERROR } from "./bridgeSocket.js";
 import { startWebHost, type WebHost } from "./server.js";
 
@@ -290,6 +291,78 @@ describe("web host bridge socket", () => {
     expect(updates(b.events)).toEqual([published]);
     expect(await b.call("getUpdateState")).toMatchObject({ result: published.value });
     for (const { socket } of pages) socket?.close();
+  });
+});
+
+describe("each page's own hold on an update install", () => {
+  const GRACE_MS = 50;
+  const LIMIT_MS = 300;
+  let updateHost: WebHost;
+  const installs: unknown[][] = [];
+  const listeners = new Map<UpdateFrameworkEvent, ((info: unknown) => void)[]>();
+  const framework: UpdateFramework = {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    checkForUpdates: async () => null,
+    quitAndInstall: (...args) => void installs.push(args),
+    on: (event, listener) => void listeners.set(event, [...(listeners.get(event) ?? []), listener]),
+    removeListener: () => undefined,
+  };
+  const notice = (event: UpdateFrameworkEvent, info: unknown) => {
+    for (const listener of listeners.get(event) ?? []) listener(info);
+  };
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  beforeAll(async () => {
+    updateHost = await startWebHost({
+      dataDir: path.join(workDir, "update-data"),
+      appVersion: APP_VERSION,
+      uiDir,
+      openBrowser: false,
+      testUpdateFramework: framework,
+      testAutoInstallGraceMs: GRACE_MS,
+      testHoldLimitMs: LIMIT_MS,
+    });
+  });
+
+  afterAll(async () => {
+    await updateHost?.close();
+  });
+
+  async function page() {
+    const code = new URLSearchParams(new URL(updateHost.issuePageUrl()).hash.slice(1)).get("code");
+    const socket = new WebSocket(`ws://127.0.0.1:${updateHost.port}/bridge?code=${code}`, {
+      headers: { Origin: updateHost.origin },
+    });
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    return { socket, ...requester(socket) };
+  }
+
+  async function until(check: () => boolean | Promise<boolean>) {
+    for (let i = 0; i < 200 && !(await check()); i += 1) await pause(10);
+    expect(await check()).toBe(true);
+  }
+
+  it("a second page idle at its start leaves the first one's hold; the holder's death releases it while the other stays", async () => {
+    installs.length = 0;
+    const holder = await page();
+    const other = await page();
+    await holder.call("holdUpdateInstall", [true]);
+    await other.call("holdUpdateInstall", [false]);
+    notice("update-available", { version: "0.2.0" });
+    notice("update-downloaded", { version: "0.2.0" });
+    expect((await other.call("getUpdateState")).result).toMatchObject({
+      status: "ready",
+      holdRemainingMs: GRACE_MS,
+    });
+    await pause(4 * GRACE_MS);
+    expect(installs).toEqual([]);
+
+    // The holder's process dies: its socket drops without a word.
+    holder.socket.terminate();
+    await until(() => installs.length === 1);
+    expect(installs).toEqual([[true, true]]);
+    other.socket.close();
   });
 });
 

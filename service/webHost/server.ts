@@ -58,6 +58,8 @@ export interface WebHostOptions {
   testUpdateFramework?: UpdateFramework;
   /** Tests only: a shorter grace before the automatic install. */
   testAutoInstallGraceMs?: number;
+  /** Tests only: a shorter limit on one continuous hold of the install. */
+  testHoldLimitMs?: number;
 }
 
 export interface WebHost {
@@ -170,8 +172,17 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     getWindow: () => (pages.size > 0 ? pageWindow : undefined),
     onBeforeQuitForInstall: () => {},
     autoInstallGraceMs: options.testAutoInstallGraceMs,
+    holdLimitMs: options.testHoldLimitMs,
   });
-  const operations = createOperations(options.appVersion, updater);
+  let pageCount = 0;
+  /** Each connection is one page, with its own hold on the install. */
+  const operationsForPage = (page: string) =>
+    createOperations(options.appVersion, {
+      getState: () => updater.getState(),
+      checkForUpdates: () => updater.checkForUpdates(),
+      installUpdate: () => updater.installUpdate(),
+      holdInstall: (held) => updater.holdInstall(page, held),
+    });
 
   const server = http.createServer((req, res) => {
     // Only requests addressed to this server by its loopback name: a rebound DNS name gets nothing.
@@ -201,10 +212,13 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
     sockets.handleUpgrade(req, socket, head, (page) => {
       pages.add(page);
+      pageCount += 1;
+      const pageName = `page-${pageCount}`;
+      const operations = operationsForPage(pageName);
       page.on("close", () => {
         pages.delete(page);
-        // A page that went away mid-enrollment cannot release its hold on the install any more.
-        if (pages.size === 0) updater.holdInstall(false);
+        // A page that went away (closed, reloaded, its process gone) cannot release its hold any more.
+        updater.holdInstall(pageName, false);
       });
       // A fault on one page's socket (an oversized message, a broken frame) closes that socket only.
       page.on("error", () => page.terminate());

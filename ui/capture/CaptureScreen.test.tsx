@@ -72,12 +72,17 @@ interface FakeTrack {
   stopped: boolean;
   stop(): void;
   getSettings(): { deviceId: string };
+  addEventListener(type: string, listener: () => void): void;
+  /** The device goes away: the track ends by itself (stop() fires nothing, as on a real track). */
+  end(): void;
 }
 let tracks: FakeTrack[];
 let getUserMedia: ReturnType<typeof vi.fn>;
 let visibility: Set<(visible: boolean) => void>;
 let surfaceContext: { scale: ReturnType<typeof vi.fn> };
 let enrollPhoto: ReturnType<typeof vi.fn<(payload: unknown) => Promise<EnrollResult>>>;
+// Where the fake camera's device changes are announced.
+let deviceEvents: EventTarget;
 
 function fakeStream(deviceId: string) {
   const track: FakeTrack = {
@@ -87,7 +92,15 @@ function fakeStream(deviceId: string) {
       this.stopped = true;
     },
     getSettings: () => ({ deviceId }),
+    addEventListener(type, listener) {
+      if (type === "ended") endedListeners.push(listener);
+    },
+    end() {
+      this.stopped = true;
+      for (const listener of endedListeners) listener();
+    },
   };
+  const endedListeners: (() => void)[] = [];
   tracks.push(track);
   return { deviceId, getTracks: () => [track], getVideoTracks: () => [track] };
 }
@@ -127,6 +140,7 @@ const qualityPill = () => screen.getByTestId("quality-pill").textContent;
 
 beforeEach(() => {
   localStorage.setItem(LOCALE_STORAGE_KEY, "es");
+  deviceEvents = new EventTarget();
   tracks = [];
   visibility = new Set();
   engine.load.mockResolvedValue(undefined);
@@ -142,8 +156,8 @@ beforeEach(() => {
         { kind: "videoinput", deviceId: "cam-a", label: "Front" },
         { kind: "videoinput", deviceId: "cam-b", label: "Back" },
       ],
-      addEventListener: () => {},
-      removeEventListener: () => {},
+      addEventListener: deviceEvents.addEventListener.bind(deviceEvents),
+      removeEventListener: deviceEvents.removeEventListener.bind(deviceEvents),
     },
   });
   Object.defineProperty(window, "quendarApi", {
@@ -580,12 +594,15 @@ describe("CaptureScreen across restarts and employees", () => {
     expect(getUserMedia).toHaveBeenCalledTimes(3);
   });
 
+  const kindOf = (answer: EnrollResult) =>
+    !answer.ok ? "refused" : answer.queuedOffline ? "queued" : "accepted";
+
   it.each<[string, EnrollResult, boolean]>([
     ["accepted", { ok: true }, true],
     ["queued", { ok: true, queuedOffline: true }, true],
     ["refused with 422", { ok: false, statusCode: 422, error: "Foto rechazada por el servicio" }, false],
   ])(
-    "an answer for the previous employee arriving late (%s) leaves the next one's photo alone",
+    "an answer for the previous employee arriving late (%s) leaves the next one's photo alone and is told as a notice naming them",
     async (_name, answer, learnt) => {
       const user = userEvent.setup();
       let respond: (result: EnrollResult) => void = () => {};
@@ -603,8 +620,15 @@ describe("CaptureScreen across restarts and employees", () => {
 
       await act(async () => respond(answer));
       expect(photo(NEXT.name)).not.toBeNull();
-      expect(screen.queryByText("Foto rechazada por el servicio")).toBeNull();
+      // Not on the stage, which shows the next employee: a notice names the one it is about.
+      expect(within(stage()).queryByText("Foto rechazada por el servicio")).toBeNull();
       expect(screen.queryByText(es("capture.errorEnrollFailed"))).toBeNull();
+      const [notice, ...more] = screen.getAllByTestId("late-notice");
+      expect(more).toEqual([]);
+      expect(notice.dataset.kind).toBe(kindOf(answer));
+      expect(notice.textContent).toContain(`${EMPLOYEE.name} · ${EMPLOYEE.code}`);
+      expect(notice.textContent).not.toContain(NEXT.name);
+      if (!learnt) expect(notice.textContent).toContain("Foto rechazada por el servicio");
       if (learnt) {
         expect(onEnrolled).toHaveBeenCalledExactlyOnceWith(
           expect.objectContaining({ id: EMPLOYEE.id }),
@@ -889,6 +913,164 @@ describe("CaptureScreen on a fake clock", () => {
     } finally {
       field.remove();
     }
+  });
+
+  it("a service that does not answer: the stage counts down to the offline queue, the next employee can be taken at once, and the first one's result comes as a notice naming them", async () => {
+    let respond: (result: EnrollResult) => void = () => {};
+    enrollPhoto.mockReturnValueOnce(new Promise<EnrollResult>((resolve) => (respond = resolve)));
+    const { onEnrolled, show } = mount();
+    await untilCaptured();
+    fireEvent.click(submitButton());
+    await advance(1900);
+    expect(screen.queryByTestId("service-wait")).toBeNull();
+    await advance(200);
+    const wait = () => screen.getByTestId("service-wait").textContent;
+    expect(wait()).toContain(es("capture.waitingTitle"));
+    expect(wait()).toContain(es("capture.waitingCountdown").replace("{seconds}", "13"));
+    expect(wait()).toContain(es("capture.waitingNext"));
+    await advance(8000);
+    expect(wait()).toContain(es("capture.waitingCountdown").replace("{seconds}", "5"));
+
+    // The operator goes on: the next employee's camera opens and a photo is taken while the first waits.
+    act(() => show(NEXT));
+    expect(screen.queryByTestId("service-wait")).toBeNull();
+    await untilCaptured(NEXT.name);
+    expect(submitButton().disabled).toBe(false);
+
+    await act(async () => respond({ ok: true, queuedOffline: true }));
+    expect(onEnrolled).toHaveBeenCalledExactlyOnceWith(EMPLOYEE, true);
+    const notice = screen.getByTestId("late-notice");
+    expect(notice.dataset.kind).toBe("queued");
+    expect(notice.textContent).toContain(es("capture.resultQueued"));
+    expect(notice.textContent).toContain(`${EMPLOYEE.name} · ${EMPLOYEE.code}`);
+    expect(photo(NEXT.name)).not.toBeNull();
+    // A result that went through leaves by itself.
+    await advance(8000);
+    expect(screen.queryByTestId("late-notice")).toBeNull();
+  });
+
+  it.each<[string, EnrollResult, string]>([
+    [
+      "with the service's text",
+      {
+        ok: false,
+        errorKey: "queueSaveFailed",
+        errorParams: { code: "ENOSPC" },
+        error: "No se pudo guardar la cola offline (ENOSPC).",
+      },
+      es("serviceMessages.queueSaveFailed").replace("{code}", "ENOSPC"),
+    ],
+    [
+      "with its key alone",
+      { ok: false, errorKey: "queueSaveFailed", errorParams: { code: "EACCES" } },
+      es("serviceMessages.queueSaveFailed").replace("{code}", "EACCES"),
+    ],
+  ])(
+    "the offline queue could not keep it (%s): said on the stage, the photo kept, and the same photo sent again",
+    async (_name, answer, reason) => {
+      enrollPhoto.mockResolvedValueOnce(answer).mockResolvedValueOnce({ ok: true });
+      const { onEnrolled } = mount();
+      await untilCaptured();
+      fireEvent.click(submitButton());
+      await advance(0);
+      const shown = result();
+      expect(shown?.dataset.kind).toBe("not-saved");
+      expect(shown?.textContent).toContain(es("capture.resultNotSaved"));
+      expect(shown?.textContent).not.toContain(es("capture.resultRefused"));
+      expect(shown?.textContent).toContain(reason);
+      expect(shown?.textContent).toContain(es("capture.resultKeptDetail"));
+      expect(photo()).not.toBeNull();
+      expect(onEnrolled).not.toHaveBeenCalled();
+      await advance(3000);
+      expect(result()?.dataset.kind).toBe("not-saved");
+
+      fireEvent.click(submitButton());
+      await advance(0);
+      expect(enrollPhoto).toHaveBeenCalledTimes(2);
+      expect(enrollPhoto.mock.calls[1][0]).toEqual(enrollPhoto.mock.calls[0][0]);
+      expect(result()?.dataset.kind).toBe("accepted");
+    },
+  );
+
+  it("a bridge call that ends without a result says so on the stage and keeps the photo for another press", async () => {
+    enrollPhoto.mockRejectedValueOnce(new Error("bridge closed")).mockResolvedValueOnce({ ok: true });
+    mount();
+    await untilCaptured();
+    fireEvent.click(submitButton());
+    await advance(0);
+    expect(result()?.dataset.kind).toBe("refused");
+    expect(result()?.textContent).toContain(es("capture.errorEnrollFailed"));
+    expect(photo()).not.toBeNull();
+    fireEvent.click(submitButton());
+    await advance(0);
+    expect(enrollPhoto).toHaveBeenCalledTimes(2);
+    expect(result()?.dataset.kind).toBe("accepted");
+  });
+
+  it("a camera that goes away shows the camera error with its retry, and opens again by itself when a camera comes back", async () => {
+    mount();
+    await advance(300);
+    expect(stage().dataset.livenessState).not.toBe("ALIGNING");
+    const [first] = tracks;
+    act(() => first.end());
+    const error = screen.getByTestId("camera-error");
+    expect(error.textContent).toContain(es("capture.cameraDisconnected"));
+    expect(within(error).getByRole("button", { name: es("common.retry") })).toBeTruthy();
+    expect(stage().querySelector("video")?.hidden).toBe(true);
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+
+    // Plugged back in: the device list changes, and the camera opens without a press.
+    await act(async () => {
+      deviceEvents.dispatchEvent(new Event("devicechange"));
+    });
+    await advance(300);
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId("camera-error")).toBeNull();
+    expect(openTracks()).toHaveLength(1);
+    await untilCaptured();
+
+    // A change of devices while the camera works reopens nothing.
+    await act(async () => {
+      deviceEvents.dispatchEvent(new Event("devicechange"));
+    });
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+  });
+
+  it("the retry of a camera that went away opens it again", async () => {
+    mount();
+    await advance(300);
+    act(() => tracks[0].end());
+    fireEvent.click(screen.getByRole("button", { name: es("common.retry") }));
+    await advance(300);
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId("camera-error")).toBeNull();
+  });
+
+  it("two people in view: the stage says only one person, and the line under it asks for no blink", async () => {
+    engine.detect.mockImplementation(async (_input, timeMs) => ({
+      faces: [face(OPEN), face({ ...OPEN, centerX: 0.3 })],
+      timestampMs: Math.floor(timeMs),
+    }));
+    mount();
+    await advance(500);
+    expect(stageStatus()).toBe(es("biometrics.multipleFaces"));
+    expect(screen.queryByText(es("biometrics.blinkPrompt"))).toBeNull();
+  });
+
+  it("an employee taken again is not warned about their own earlier photo; another employee is", async () => {
+    enrollPhoto.mockResolvedValue({ ok: true });
+    const { onEnrolled, show } = mount();
+    await untilCaptured();
+    fireEvent.click(submitButton());
+    await advance(2100);
+    expect(onEnrolled).toHaveBeenCalledOnce();
+    // The dashboard keeps the same employee (a second photo of them), then shows another.
+    await untilCaptured();
+    expect(screen.queryByText(es("capture.faceMatchWarning"))).toBeNull();
+    expect(submitButton().disabled).toBe(false);
+    act(() => show(NEXT));
+    await untilCaptured(NEXT.name);
+    expect(screen.getByText(es("capture.faceMatchWarning"))).toBeTruthy();
   });
 
   it("keyboard on a refusal: Escape takes a new photo when the old one was refused, Enter sends a kept one again", async () => {

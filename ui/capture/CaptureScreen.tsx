@@ -1,35 +1,35 @@
 // The panel in which one employee's face is enrolled: the live camera graded frame by frame, a blink as the
 // liveness check, the photo and descriptor taken by themselves when it passes, and the submission. The
-// camera, the frame loop, the still, the submission and the recent faces each have their own hook; this
-// component holds the rules that tie them together and draws the panel. The stage is read from a metre
-// away: its texts are large, and the outcome of a submission is shown on it, not only in a notice.
-import {
-  AlertTriangle,
-  CircleCheckBig,
-  CloudOff,
-  LoaderCircle,
-  OctagonX,
-  RotateCcw,
-  ScanFace,
-  Send,
-  ShieldCheck,
-} from "lucide-react";
+// camera, the engines, the window's visibility, the frame loop, the still, the submission, its outcome, the
+// late answers, the recent faces and the review keys each have their own hook; this component holds the
+// rules that tie them together and draws the panel. The stage is read from a metre away: its texts are
+// large, and the outcome of a submission is shown on it, not only in a notice. The panel fits the window:
+// the stage gives up its height to whatever else shows (an update, a warning), never the action row.
+import { AlertTriangle, LoaderCircle, RotateCcw, ScanFace, Send, ShieldCheck } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Employee } from "../../bridge/contract.js";
 import { type LivenessState, MIN_QUALITY_SCORE } from "../../src/lib/biometrics/index.js";
 import { Alert, Avatar, Button, StatusBadge } from "../components";
-import { loadFaceEngines } from "../engines";
-import { serviceErrorText, useI18n } from "../i18n";
+import { useI18n } from "../i18n";
 import { type BlinkProgress, useBlinkCoaching } from "./blinkCoaching";
 import { useCameraDevices } from "./CameraProvider";
 import { CapturePlaceholder } from "./CapturePlaceholder";
 import { useReportCaptureActivity } from "./captureActivity";
+import { useCaptureError } from "./captureMessages";
+import { LateNoticeList } from "./LateNoticeList";
+import { ServiceWait, StageRefusal, StageResult } from "./StageOutcome";
 import { useCameraStream } from "./useCameraStream";
 import { useEnrollmentOutcome } from "./useEnrollmentOutcome";
-import { type Message, useEnrollmentSubmission } from "./useEnrollmentSubmission";
+import { useEnrollmentSubmission } from "./useEnrollmentSubmission";
+import { useFaceModels } from "./useFaceModels";
 import { type LiveQuality, useFrameLoop } from "./useFrameLoop";
+import { useLateNotices } from "./useLateNotices";
 import { useRecentFaces } from "./useRecentFaces";
+import { useReviewKeys } from "./useReviewKeys";
+import { useRoomBelow } from "./useRoomBelow";
+import { useServiceWait } from "./useServiceWait";
 import { isDescriptor, type Still, useStillCapture } from "./useStillCapture";
+import { useWindowVisibility } from "./useWindowVisibility";
 import "./capture.css";
 
 export { IDEAL_HEIGHT, IDEAL_WIDTH } from "./useCameraStream";
@@ -71,12 +71,12 @@ function statusKey(
   return blinkPromptKey;
 }
 
-// Keys typed into a field, or meant for an open menu, are not the panel's.
-function isTyping(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
+// The line under the stage says what comes next; with more than one person in view the stage's own text
+// (only one person) is all there is to do first.
+function showsBlinkHint(modelsReady: boolean, quality: LiveQuality): boolean {
+  if (!modelsReady) return true;
+  return !quality.passed && quality.reasonKey !== "biometrics.multipleFaces";
 }
-const CONTROL_SELECTOR = "button, a[href], [role=button], [role=option], [role=menuitem], [role=listbox]";
 
 /** The progress bar of the blink check; its animation starts where the tracker's clock stands. */
 function BlinkProgressBar({ progress }: { progress: BlinkProgress }) {
@@ -107,34 +107,22 @@ export function CaptureScreen({
   const { t, locale } = useI18n();
   const { selectedCameraId, refreshCameras } = useCameraDevices();
 
-  const [visible, setVisible] = useState(true);
-  const [modelsReady, setModelsReady] = useState(false);
-  const [modelsError, setModelsError] = useState<Message>();
-  // Bumped by the retry of a failed model load.
-  const [modelAttempt, setModelAttempt] = useState(0);
-  const [captureError, setCaptureError] = useState<Message>();
+  const visible = useWindowVisibility();
+  const models = useFaceModels(locale);
+  const modelsReady = models.ready;
+  const captureError = useCaptureError();
+  const late = useLateNotices();
   const [unpaired, setUnpaired] = useState(false);
   // The still whose face match the operator confirmed (by identity: two stills may hold the same picture).
   const [confirmedStill, setConfirmedStill] = useState<Still>();
 
   const videoRef = useRef<HTMLVideoElement>(null);
-  const actionsRef = useRef<HTMLDivElement>(null);
-  const stageRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLElement>(null);
   const mountedRef = useRef(false);
   // Each employee shown gets a new run number: work begun for an earlier one no longer touches the panel.
   const employeeRunRef = useRef(0);
   const isMounted = useCallback(() => mountedRef.current, []);
   const employeeId = employee?.id;
-
-  const text = (message: Message | undefined) =>
-    message === undefined
-      ? undefined
-      : "key" in message
-        ? t(message.key)
-        : (serviceErrorText(t, { ...message, error: message.text }) ?? message.text);
-  const reportCaptureError = useCallback((key: string | undefined) => {
-    setCaptureError(key === undefined ? undefined : { key });
-  }, []);
 
   // Late-bound: the loop, the still and the submission call each other through these.
   const resetLivenessRef = useRef<() => void>(() => {});
@@ -146,7 +134,7 @@ export function CaptureScreen({
     employeeRunRef,
     isMounted,
     resetLiveness,
-    onError: reportCaptureError,
+    onError: captureError.report,
   });
   captureRef.current = (score) => void captureStill(score);
   const photo = still?.photo;
@@ -161,14 +149,14 @@ export function CaptureScreen({
     deviceId: selectedCameraId,
     onOpened: (deviceId) => void refreshCameras(deviceId || undefined),
   });
-  const cameraError: Message | undefined = camera.errorKey ? { key: camera.errorKey } : undefined;
+  const cameraErrorKey = camera.errorKey;
 
   const running =
     !!employeeId &&
     !photo &&
     !holding &&
     modelsReady &&
-    cameraError === undefined &&
+    cameraErrorKey === undefined &&
     enrollmentEnabled &&
     visible;
   const loop = useFrameLoop({
@@ -182,7 +170,7 @@ export function CaptureScreen({
   const { quality, livenessState } = loop;
   const coaching = useBlinkCoaching(loop.tracker, livenessState, loop.analysedFrames);
 
-  const recentFaces = useRecentFaces(descriptor, facialThreshold);
+  const recentFaces = useRecentFaces(employeeId, descriptor, facialThreshold);
   const faceMatch = recentFaces.match;
   const matchConfirmed = faceMatch === undefined || (still !== undefined && confirmedStill === still);
 
@@ -196,11 +184,12 @@ export function CaptureScreen({
       setUnpaired(true);
       recentFaces.forget();
     },
+    onLate: late.add,
     panel: {
       clearStill,
       resetLiveness,
       clearMessages: () => {
-        setCaptureError(undefined);
+        captureError.clear();
         clearOutcome();
       },
       showResult,
@@ -208,13 +197,11 @@ export function CaptureScreen({
     },
   });
   const submitting = submission.isSubmitting(employeeId);
+  const waitSecondsLeft = useServiceWait(submission.submittingSince(employeeId));
   // A face in view, a photo under review or a submission: an update waits for it (see captureActivity).
   useReportCaptureActivity(
     !!photo || submitting || extracting || (running && quality.reasonKey !== "biometrics.noFace"),
   );
-
-  // Rule: the window's visibility, from the bridge.
-  useEffect(() => window.quendarApi.onWindowVisibilityChange((shown) => setVisible(shown)), []);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -223,27 +210,12 @@ export function CaptureScreen({
     };
   }, []);
 
-  // Rule: the engines load when the panel is shown, and are tried again in a new language.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a language change or a retry asks for another attempt
-  useEffect(() => {
-    loadFaceEngines().then(
-      () => {
-        if (!mountedRef.current) return;
-        setModelsReady(true);
-        setModelsError(undefined);
-      },
-      () => {
-        if (mountedRef.current) setModelsError({ key: "biometrics.modelsError" });
-      },
-    );
-  }, [locale, modelAttempt]);
-
   // Rule: a new employee (or none) starts over; what was under way for the previous one is theirs alone.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the employee's id only
   useEffect(() => {
     employeeRunRef.current += 1;
     clearStill();
-    setCaptureError(undefined);
+    captureError.clear();
     clearOutcome();
     resetLiveness();
   }, [employeeId]);
@@ -251,11 +223,11 @@ export function CaptureScreen({
   const submitEnrollment = () => {
     if (!employee || !still || submitting || !matchConfirmed) return;
     if (!enrollmentEnabled) {
-      setCaptureError({ key: "capture.errorDisabled" });
+      captureError.report("capture.errorDisabled");
       return;
     }
     if (!isDescriptor(still.descriptor) || still.score < MIN_QUALITY_SCORE) {
-      setCaptureError({ key: "biometrics.descriptorFailed" });
+      captureError.report("biometrics.descriptorFailed");
       clearStill();
       resetLiveness();
       return;
@@ -265,70 +237,45 @@ export function CaptureScreen({
 
   const retake = () => {
     clearStill();
-    setCaptureError(undefined);
+    captureError.clear();
     clearOutcome();
     resetLiveness();
   };
 
   const refusal = outcome?.kind === "refused" ? outcome : undefined;
   const result = outcome?.kind === "accepted" || outcome?.kind === "queued" ? outcome : undefined;
-  // What Enter and Escape act on: a photo under review, or a refusal that needs a new photo.
   const reviewing = !!photo && !result;
   const awaitingRetake = !photo && refusal?.newPhoto === true;
   const faceMatchPending = !matchConfirmed;
 
-  // Rule: a photo under review (or a refusal) takes the focus to its action, unless the operator is typing.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new photo or refusal moves the focus again
-  useEffect(() => {
-    if (!reviewing && !awaitingRetake) return;
-    if (isTyping(document.activeElement)) return;
-    const target = awaitingRetake
-      ? stageRef.current?.querySelector<HTMLButtonElement>(".capture__result-action")
-      : faceMatchPending
-        ? document.querySelector<HTMLButtonElement>(".capture__match-confirm")
-        : actionsRef.current?.querySelector<HTMLButtonElement>(".capture__submit");
-    target?.focus();
-  }, [reviewing, awaitingRetake, faceMatchPending, still, refusal]);
+  useReviewKeys({
+    panelRef,
+    reviewing,
+    awaitingRetake,
+    matchPending: faceMatchPending,
+    submitting,
+    shown: [still, refusal],
+    submit: submitEnrollment,
+    confirmMatch: () => setConfirmedStill(still),
+    retake,
+  });
 
-  // Rule: Enter submits and Escape retakes, from anywhere but a field or an open menu.
-  const keys = useRef({ submitEnrollment, retake, submitting, reviewing, awaitingRetake });
-  keys.current = { submitEnrollment, retake, submitting, reviewing, awaitingRetake };
-  useEffect(() => {
-    if (!reviewing && !awaitingRetake) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      const panel = keys.current;
-      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-      if (isTyping(event.target) || document.querySelector('[aria-expanded="true"]')) return;
-      if (event.key === "Escape") {
-        if (panel.submitting) return;
-        event.preventDefault();
-        panel.retake();
-      } else if (event.key === "Enter") {
-        // A focused button answers Enter itself.
-        if (event.target instanceof Element && event.target.closest(CONTROL_SELECTOR)) return;
-        event.preventDefault();
-        if (panel.reviewing) panel.submitEnrollment();
-        else panel.retake();
-      }
-    };
-    document.addEventListener("keydown", onKeyDown);
-    return () => document.removeEventListener("keydown", onKeyDown);
-  }, [reviewing, awaitingRetake]);
+  useRoomBelow(panelRef, employee !== undefined);
 
   if (!employee) return <CapturePlaceholder title={t("capture.title")} hint={t("employees.selectPrompt")} />;
 
   const avatar = avatarAddress(baseUrl, employee.avatarUrl);
   const details = [employee.code, employee.department, employee.position].filter(Boolean).join(" · ");
-  const alertText = text(captureError) ?? text(modelsError);
-  const liveView = enrollmentEnabled && !photo && !holding && cameraError === undefined;
+  const alertKey = captureError.errorKey ?? models.errorKey;
+  const liveView = enrollmentEnabled && !photo && !holding && cameraErrorKey === undefined;
   const goodFrame = quality.passed;
   const busy = !modelsReady || extracting;
   const liveStatusKey = statusKey(modelsReady, extracting, quality, livenessState, coaching.promptKey);
   // The line under the stage says what comes next, only while the stage is not yet asking for the blink.
-  const showBlinkHint = liveView && !extracting && (!modelsReady || !quality.passed);
+  const showBlinkHint = liveView && !extracting && showsBlinkHint(modelsReady, quality);
 
   return (
-    <section className="capture" aria-label={t("capture.title")}>
+    <section ref={panelRef} className="capture" aria-label={t("capture.title")}>
       <header className="capture__employee">
         <Avatar src={avatar} name={employee.name} size="lg" className="capture__avatar" />
         <div className="capture__identity">
@@ -350,55 +297,28 @@ export function CaptureScreen({
         </div>
       </header>
 
-      {alertText !== undefined && (
+      <LateNoticeList notices={late.notices} onDismiss={late.dismiss} />
+
+      {alertKey !== undefined && (
         <Alert
           type="error"
-          title={<bdi>{alertText}</bdi>}
+          title={<bdi>{t(alertKey)}</bdi>}
           className="capture__alert"
           action={
-            captureError === undefined && modelsError !== undefined ? (
-              <Button
-                variant="secondary"
-                size="sm"
-                onClick={() => {
-                  setModelsError(undefined);
-                  setModelAttempt((n) => n + 1);
-                }}
-              >
+            captureError.errorKey === undefined && models.errorKey !== undefined ? (
+              <Button variant="secondary" size="lg" onClick={models.retry}>
                 {t("common.retry")}
               </Button>
             ) : undefined
           }
           onClose={() => {
-            setCaptureError(undefined);
-            setModelsError(undefined);
+            captureError.clear();
+            models.dismissError();
           }}
         />
       )}
 
-      {photo && faceMatch && (
-        <Alert
-          type="warning"
-          title={t("capture.faceMatchWarning")}
-          description={[faceMatch.entry.name, faceMatch.entry.code].filter(Boolean).join(" · ")}
-          className="capture__alert"
-          action={
-            matchConfirmed ? undefined : (
-              <Button
-                variant="secondary"
-                size="sm"
-                className="capture__match-confirm"
-                onClick={() => setConfirmedStill(still)}
-              >
-                {t("capture.faceMatchConfirm")}
-              </Button>
-            )
-          }
-        />
-      )}
-
       <div
-        ref={stageRef}
         className="capture__stage"
         data-analysed-frames={loop.analysedFrames}
         data-liveness-state={livenessState}
@@ -413,70 +333,38 @@ export function CaptureScreen({
             <p className="capture__notice-text">{t("terminal.disabledBanner")}</p>
           </div>
         )}
-        {enrollmentEnabled && !photo && !holding && cameraError !== undefined && (
-          <div className="capture__notice">
+        {enrollmentEnabled && !photo && !holding && cameraErrorKey !== undefined && (
+          <div className="capture__notice" role="alert" data-testid="camera-error">
             <AlertTriangle aria-hidden="true" className="capture__notice-icon" />
-            <p className="capture__notice-title">{text(cameraError)}</p>
-            <Button variant="secondary" size="sm" className="capture__retry" onClick={camera.retry}>
+            <p className="capture__notice-title">{t(cameraErrorKey)}</p>
+            <Button variant="secondary" size="lg" className="capture__retry" onClick={camera.retry}>
               {t("common.retry")}
             </Button>
           </div>
         )}
         {photo && <img className="capture__photo" src={photo} alt={employee.name} />}
-        {result && (
-          <div
-            className={`capture__result capture__result--${result.kind}`}
-            role="status"
-            data-testid="capture-result"
-            data-kind={result.kind}
-          >
-            {/* The name beside it says whose it is. */}
-            <img className="capture__result-photo" src={result.photo} alt="" />
-            {result.kind === "accepted" ? (
-              <CircleCheckBig aria-hidden="true" className="capture__result-icon" />
-            ) : (
-              <CloudOff aria-hidden="true" className="capture__result-icon" />
-            )}
-            <p className="capture__result-title">
-              {t(result.kind === "accepted" ? "capture.resultAccepted" : "capture.resultQueued")}
-            </p>
-            <p className="capture__result-name">
-              <bdi>{result.employee.name}</bdi>
-            </p>
-            {result.kind === "queued" && (
-              <p className="capture__result-text">{t("capture.resultQueuedDetail")}</p>
-            )}
-          </div>
-        )}
-        {refusal && (
-          <div
-            className={
-              photo
-                ? "capture__result capture__result--refused capture__result--over-photo"
-                : "capture__result capture__result--refused"
-            }
-            role="alert"
-            data-testid="capture-result"
-            data-kind="refused"
-          >
-            <OctagonX aria-hidden="true" className="capture__result-icon" />
-            <p className="capture__result-title">{t("capture.resultRefused")}</p>
-            <p className="capture__result-reason">
-              <bdi>{text(refusal.message)}</bdi>
-            </p>
-            {!photo && (
+        {/* Over the photo's lower part: the face stays in view while the operator decides. */}
+        {photo && faceMatch && !matchConfirmed && (
+          <Alert
+            type="warning"
+            title={t("capture.faceMatchWarning")}
+            description={[faceMatch.entry.name, faceMatch.entry.code].filter(Boolean).join(" · ")}
+            className="capture__alert capture__match"
+            action={
               <Button
                 variant="secondary"
                 size="lg"
-                icon={RotateCcw}
-                className="capture__result-action"
-                onClick={retake}
+                className="capture__match-confirm"
+                onClick={() => setConfirmedStill(still)}
               >
-                {t("capture.retakeButton")}
+                {t("capture.faceMatchConfirm")}
               </Button>
-            )}
-          </div>
+            }
+          />
         )}
+        {photo && waitSecondsLeft !== undefined && <ServiceWait secondsLeft={waitSecondsLeft} />}
+        {result && <StageResult result={result} />}
+        {refusal && <StageRefusal refusal={refusal} photoKept={!!photo} onRetake={retake} />}
         {liveView && (
           <>
             <svg
@@ -525,7 +413,7 @@ export function CaptureScreen({
         </div>
       </div>
 
-      <div className="capture__actions" ref={actionsRef}>
+      <div className="capture__actions">
         {photo ? (
           <>
             <Button variant="secondary" size="lg" icon={RotateCcw} onClick={retake} disabled={submitting}>

@@ -1,12 +1,15 @@
 // The capture panel's camera: the one owner of the open stream. It opens the chosen camera while the panel
 // wants one, reopens it when another camera is chosen, and stops it when it is no longer wanted or the panel
-// goes. The stream is state, so whatever depends on it (the frame loop) follows every restart.
+// goes. The stream is state, so whatever depends on it (the frame loop) follows every restart. A camera that
+// goes away under an open stream (unplugged: its track ends) is a failure like a start's, and while a
+// failure shows, a camera plugged in (a device change) is tried at once.
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 
 export const IDEAL_WIDTH = 1280;
 export const IDEAL_HEIGHT = 720;
 const PERMISSION_FAILURES = new Set(["NotAllowedError", "PermissionDeniedError"]);
 const MISSING_DEVICE_FAILURES = new Set(["OverconstrainedError", "NotFoundError"]);
+export const CAMERA_LOST_KEY = "capture.cameraDisconnected";
 
 export interface CameraStreamOptions {
   videoRef: RefObject<HTMLVideoElement | null>;
@@ -116,6 +119,14 @@ export function useCameraStream({ videoRef, wanted, deviceId, onOpened }: Camera
       }
       startingRef.current = false;
       streamRef.current = opened;
+      // Our own stop() ends no track by this event: only the device going away does.
+      for (const track of opened.getVideoTracks()) {
+        track.addEventListener?.("ended", () => {
+          if (streamRef.current !== opened) return;
+          stop();
+          setErrorKey(CAMERA_LOST_KEY);
+        });
+      }
       const video = videoRef.current;
       if (video) {
         video.srcObject = opened;
@@ -144,6 +155,19 @@ export function useCameraStream({ videoRef, wanted, deviceId, onOpened }: Camera
 
   // The camera goes with the panel.
   useEffect(() => stop, [stop]);
+
+  // While a failure shows, every change of the attached devices is another attempt.
+  const failed = errorKey !== undefined;
+  useEffect(() => {
+    const devices = navigator.mediaDevices;
+    if (!failed || !wanted || !devices?.addEventListener) return;
+    const onChange = () => {
+      setErrorKey(undefined);
+      setAttempt((n) => n + 1);
+    };
+    devices.addEventListener("devicechange", onChange);
+    return () => devices.removeEventListener("devicechange", onChange);
+  }, [failed, wanted]);
 
   const retry = useCallback(() => {
     // A failed start left nothing open: the next evaluation starts again.

@@ -1,16 +1,25 @@
 // Sending one photo to the service, and what its answer may change. Each submission remembers whose it is
 // (the employee and the panel run it started in): the dashboard always learns the outcome, but an answer
-// that arrives after the operator moved to another employee leaves that employee's panel alone (and the
-// dashboard then hears of it at once rather than after the result was shown).
+// that arrives after the operator moved to another employee leaves that employee's panel alone (the
+// dashboard then hears of it at once rather than after the result was shown, and the panel tells it as a
+// notice naming the employee it was for).
 import { type RefObject, useCallback, useRef, useState } from "react";
 import type { Employee, EnrollPayload, JsonValue, ServiceErrorKey } from "../../bridge/contract.js";
 import { DESCRIPTOR_MODEL_ID } from "../../src/lib/biometrics/index.js";
 import type { Outcome } from "./useEnrollmentOutcome";
+import type { LateNotice } from "./useLateNotices";
 import type { RecentFace } from "./useRecentFaces";
 import type { Still } from "./useStillCapture";
 
 // Refusals that mean the photo itself was not acceptable: a new capture is needed.
 const PHOTO_REFUSED_STATUSES = new Set([400, 422]);
+
+export { ENROLL_ANSWER_TIMEOUT_MS as SERVICE_ANSWER_TIMEOUT_MS } from "../../src/lib/enrollmentLimits.js";
+/** An answer slower than this is said on the stage, with the time left. */
+export const SLOW_ANSWER_MS = 2000;
+
+/** The service could not keep the enrollment in its offline queue: nothing was sent or kept. */
+export const QUEUE_SAVE_FAILED = "queueSaveFailed";
 
 /** A catalogue text by key, or a text as it came with the service's message key beside it, if any. */
 export type Message = { key: string } | ({ text: string } & ServiceErrorKey);
@@ -25,6 +34,8 @@ export interface SubmissionOptions {
   onRemember: (face: RecentFace) => void;
   /** The terminal is no longer paired. */
   onUnpaired: () => void;
+  /** An answer for an employee the panel no longer shows. */
+  onLate: (notice: Omit<LateNotice, "id">) => void;
   /** What the answer does to the panel it was sent from, only while that panel still shows it. */
   panel: {
     clearStill: () => void;
@@ -39,6 +50,11 @@ export interface SubmissionOptions {
 
 function isRecord(value: JsonValue | undefined): value is { [member: string]: JsonValue } {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Whether a refusal is the offline queue's failure to keep the enrollment, rather than the gateway's answer. */
+export function isQueueSaveFailure(message: Message): boolean {
+  return "text" in message && message.errorKey === QUEUE_SAVE_FAILED;
 }
 
 /** The enrolled employee as the service returned it, else as we know it now. */
@@ -73,7 +89,7 @@ export function enrollPayload(employee: Employee, still: Still): EnrollPayload {
 export function useEnrollmentSubmission(options: SubmissionOptions) {
   const { employeeRunRef } = options;
   // Whose submission the panel shows as under way (an older one for another employee is not shown).
-  const [submitting, setSubmitting] = useState<{ run: number; employeeId: string }>();
+  const [submitting, setSubmitting] = useState<{ run: number; employeeId: string; sinceMs: number }>();
   // The runs whose submission is under way: one at a time per panel run, never re-entered.
   const inFlight = useRef(new Set<number>());
   const latest = useRef(options);
@@ -85,22 +101,27 @@ export function useEnrollmentSubmission(options: SubmissionOptions) {
       if (inFlight.current.has(run)) return;
       inFlight.current.add(run);
       const ours = () => latest.current.isMounted() && run === employeeRunRef.current;
-      setSubmitting({ run, employeeId: employee.id });
+      setSubmitting({ run, employeeId: employee.id, sinceMs: Date.now() });
       latest.current.panel.clearMessages();
       try {
         const result = await window.quendarApi.enrollPhoto(enrollPayload(employee, still));
         if (!latest.current.isMounted()) return;
-        const { onForcedUnpair, onRemember, onUnpaired, panel } = latest.current;
+        const { onForcedUnpair, onLate, onRemember, onUnpaired, panel } = latest.current;
         const face = { employeeId: employee.id, name: employee.name, code: employee.code };
+        const whose = { name: employee.name, code: employee.code };
         if (result.unpaired) {
           onUnpaired();
           onForcedUnpair();
         } else if (!result.ok && !result.queuedOffline) {
-          if (!ours()) return;
           const newPhoto = result.statusCode !== undefined && PHOTO_REFUSED_STATUSES.has(result.statusCode);
-          const message: Message = result.error
-            ? { text: result.error, errorKey: result.errorKey, errorParams: result.errorParams }
-            : { key: "capture.errorEnrollFailed" };
+          const message: Message =
+            result.error || result.errorKey
+              ? { text: result.error ?? "", errorKey: result.errorKey, errorParams: result.errorParams }
+              : { key: "capture.errorEnrollFailed" };
+          if (!ours()) {
+            onLate({ kind: "refused", employee: whose, message });
+            return;
+          }
           if (newPhoto) {
             panel.clearStill();
             panel.resetLiveness();
@@ -113,6 +134,7 @@ export function useEnrollmentSubmission(options: SubmissionOptions) {
           const notify = () => latest.current.onEnrolled(done, queued);
           if (!ours()) {
             notify();
+            onLate({ kind: queued ? "queued" : "accepted", employee: whose });
             return;
           }
           panel.clearStill();
@@ -122,7 +144,18 @@ export function useEnrollmentSubmission(options: SubmissionOptions) {
           );
         }
       } catch {
-        // The call ended without a result: the photo stays for another attempt.
+        // The call ended without a result (the bridge itself failed): said like a refusal that keeps the
+        // photo, so the operator can press again.
+        if (!latest.current.isMounted()) return;
+        const message: Message = { key: "capture.errorEnrollFailed" };
+        if (run === employeeRunRef.current)
+          latest.current.panel.showRefusal({ kind: "refused", message, newPhoto: false });
+        else
+          latest.current.onLate({
+            kind: "refused",
+            employee: { name: employee.name, code: employee.code },
+            message,
+          });
       } finally {
         inFlight.current.delete(run);
         if (latest.current.isMounted()) setSubmitting((shown) => (shown?.run === run ? undefined : shown));
@@ -133,6 +166,9 @@ export function useEnrollmentSubmission(options: SubmissionOptions) {
 
   const isSubmitting = (employeeId: string | undefined) =>
     submitting !== undefined && submitting.employeeId === employeeId;
+  /** When the submission shown for this employee began (wall-clock ms), if one is under way. */
+  const submittingSince = (employeeId: string | undefined) =>
+    isSubmitting(employeeId) ? submitting?.sinceMs : undefined;
 
-  return { isSubmitting, submit };
+  return { isSubmitting, submittingSince, submit };
 }

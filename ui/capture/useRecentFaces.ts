@@ -1,6 +1,6 @@
 // The faces enrolled in this run of the panel, in memory only: the previous person may still stand in front
 // of the camera when the next employee is selected, so a new photo is compared with them before it goes
-// out. Never stored; gone with the panel (an unpair or a close) and forgotten at once on an unpair answer.
+// out: with the others only, since an employee taken again matches their own earlier photo. Never stored; gone with the panel (an unpair or a close) and forgotten at once on an unpair answer.
 import { useCallback, useMemo, useState } from "react";
 import type { Descriptor } from "../../src/lib/biometrics/index.js";
 import { type FaceMatch, findFaceMatch } from "../../src/lib/biometrics/index.js";
@@ -15,7 +15,11 @@ export interface RecentFace {
   descriptor: Descriptor;
 }
 
-export function useRecentFaces(descriptor: Descriptor | undefined, facialThreshold: number | undefined) {
+export function useRecentFaces(
+  employeeId: string | undefined,
+  descriptor: Descriptor | undefined,
+  facialThreshold: number | undefined,
+) {
   const [recent, setRecent] = useState<readonly RecentFace[]>([]);
 
   const remember = useCallback((face: RecentFace) => {
@@ -26,8 +30,15 @@ export function useRecentFaces(descriptor: Descriptor | undefined, facialThresho
 
   // Worked out again when an enrollment that was still under way is remembered during the review.
   const match: FaceMatch<RecentFace> | undefined = useMemo(
-    () => (descriptor ? findFaceMatch(descriptor, recent, facialThreshold) : undefined),
-    [descriptor, recent, facialThreshold],
+    () =>
+      descriptor
+        ? findFaceMatch(
+            descriptor,
+            recent.filter((face) => face.employeeId !== employeeId),
+            facialThreshold,
+          )
+        : undefined,
+    [employeeId, descriptor, recent, facialThreshold],
   );
 
   return { match, remember, forget };

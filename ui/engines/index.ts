@@ -13,10 +13,13 @@ export {
   detectFaceLandmarks,
   type EngineInput,
   extractFaceDescriptor,
+  type FaceEngineStatus,
   faceEngineBackend,
+  faceEngineStatus,
   faceEngineThreads,
   loadFaceEngines,
   type RgbPicture,
+  tuneThreadAdaptation,
 } from "./faceEngines.js";
 export {
   type LandmarkedFace,

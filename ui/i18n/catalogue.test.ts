@@ -54,9 +54,9 @@ describe("message catalogue", () => {
     expect(messageTables.size).toBe(51);
   });
 
-  it("gives the reference tables the eleven sections and 133 keys, a text for each of the service's messages", () => {
+  it("gives the reference tables the eleven sections and 144 keys, a text for each of the service's messages", () => {
     expect(Object.keys(es)).toEqual([...MESSAGE_SECTIONS]);
-    expect(esKeys).toHaveLength(133);
+    expect(esKeys).toHaveLength(144);
     expect(keyNames(en)).toEqual(esKeys);
     expect(Object.keys(es.serviceMessages)).toEqual([...SERVICE_MESSAGE_KEYS]);
   });

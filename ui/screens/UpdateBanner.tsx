@@ -23,14 +23,29 @@ function useCountdown(autoInstallAt: number | undefined): number | undefined {
   return autoInstallAt === undefined ? undefined : secondsLeft(autoInstallAt, now);
 }
 
+/** What the operator is told of a feed that has offered only stale data since `since`. */
+export function staleText(t: (key: string) => string, since: number, locale: string): string {
+  const date = new Intl.DateTimeFormat(locale, { dateStyle: "long", timeStyle: "short" }).format(since);
+  return t("updater.feedStale").replace("{date}", date);
+}
+
 function clampPercent(percent: number | undefined): number {
   return Math.min(100, Math.max(0, percent ?? 0));
 }
 
 export function UpdateBanner() {
-  const { t } = useI18n();
-  const { updateState, showManualFeedback, dismissedReady, installUpdate, dismissBanner } = useAppUpdater();
-  const { status, version, message } = updateState;
+  const { t, locale } = useI18n();
+  const {
+    updateState,
+    showManualFeedback,
+    dismissedReady,
+    installQuestionOpen,
+    installUpdate,
+    dismissBanner,
+    deferInstall,
+  } = useAppUpdater();
+  const [dismissedStale, setDismissedStale] = useState<number | undefined>(undefined);
+  const { status, version, message, feedStaleSince } = updateState;
   const autoInstallAt =
     status === "ready" && typeof updateState.autoInstallAt === "number"
       ? updateState.autoInstallAt
@@ -41,10 +56,6 @@ export function UpdateBanner() {
   const held = typeof heldMs === "number";
   const countdown = held ? secondsLeft(heldMs, 0) : running;
 
-  if (status === "idle" || status === "checking") return null;
-  if (status === "ready" && dismissedReady) return null;
-  if ((status === "not-available" || status === "error") && !showManualFeedback) return null;
-
   // The version is a code: kept in its own direction inside a right-to-left title.
   const versionSuffix = version ? (
     <>
@@ -52,6 +63,82 @@ export function UpdateBanner() {
       <bdi>v{version}</bdi>
     </>
   ) : null;
+
+  // Asked rather than installed over a photo under review: only the operator's answer installs.
+  if (installQuestionOpen) {
+    return (
+      <div
+        className="banner banner--alert"
+        role="alertdialog"
+        aria-labelledby="install-question"
+        data-status={status}
+        data-question
+      >
+        <div className="banner__row">
+          <TriangleExclamationPoint
+            size={18}
+            className="banner__icon banner__icon--error"
+            aria-hidden="true"
+          />
+          <div className="banner__body">
+            <p className="banner__title">
+              {t("updater.readyTitle")}
+              {versionSuffix}
+            </p>
+            <p className="banner__text" id="install-question">
+              {t("updater.holdLimitQuestion")}
+            </p>
+          </div>
+        </div>
+        <div className="banner__actions">
+          <Button variant="primary" size="sm" icon={RotateCw} onClick={installUpdate}>
+            {t("updater.installNow")}
+          </Button>
+          <Button variant="secondary" size="sm" onClick={deferInstall}>
+            {t("updater.later")}
+          </Button>
+        </div>
+      </div>
+    );
+  }
+
+  // A feed that has offered only stale data for long: said until closed, whatever the operator asked for.
+  if (
+    feedStaleSince !== undefined &&
+    feedStaleSince !== dismissedStale &&
+    status !== "available" &&
+    status !== "progress" &&
+    status !== "ready"
+  ) {
+    return (
+      <div className="banner banner--alert" role="alert" data-status={status} data-stale>
+        <div className="banner__row">
+          <TriangleExclamationPoint
+            size={18}
+            className="banner__icon banner__icon--error"
+            aria-hidden="true"
+          />
+          <div className="banner__body">
+            <p className="banner__title">{t("updater.errorTitle")}</p>
+            <p className="banner__text">{staleText(t, feedStaleSince, locale)}</p>
+          </div>
+          <button
+            type="button"
+            className="banner__close"
+            aria-label={t("common.close")}
+            onClick={() => setDismissedStale(feedStaleSince)}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  if (status === "idle" || status === "checking") return null;
+  if (status === "ready" && dismissedReady) return null;
+  if ((status === "not-available" || status === "error") && !showManualFeedback) return null;
+
   const close = (
     <button type="button" className="banner__close" aria-label={t("common.close")} onClick={dismissBanner}>
       <X size={16} aria-hidden="true" />

@@ -2,6 +2,7 @@ import { CircleFadingArrowUp, LoaderCircle } from "lucide-react";
 import { IconButton } from "../components";
 import { classNames } from "../components/classNames";
 import { useI18n } from "../i18n";
+import { staleText } from "./UpdateBanner";
 import { useAppUpdater } from "./UpdaterProvider";
 
 export interface UpdaterPanelProps {
@@ -10,11 +11,12 @@ export interface UpdaterPanelProps {
 }
 
 export function UpdaterPanel({ surface = "surface" }: UpdaterPanelProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const { updateState, checkForUpdates, installUpdate } = useAppUpdater();
   const checking = updateState.status === "checking";
   const downloading = updateState.status === "available" || updateState.status === "progress";
   const ready = updateState.status === "ready";
+  const stale = updateState.feedStaleSince !== undefined && !checking && !downloading && !ready;
 
   const label = checking
     ? t("updater.checking")
@@ -22,7 +24,9 @@ export function UpdaterPanel({ surface = "surface" }: UpdaterPanelProps) {
       ? `${t("updater.downloading")} (${updateState.percent ?? 0}%)`
       : ready
         ? t("updater.installAndRestart")
-        : t("updater.checkButton");
+        : stale
+          ? staleText(t, updateState.feedStaleSince as number, locale)
+          : t("updater.checkButton");
 
   const onClick = () => {
     if (ready) installUpdate();
@@ -40,11 +44,15 @@ export function UpdaterPanel({ surface = "surface" }: UpdaterPanelProps) {
       data-testid="updater-panel"
       data-status={updateState.status}
     >
-      {(ready || downloading) && (
+      {(ready || downloading || stale) && (
         <span
           className={classNames(
             "updater-panel__dot",
-            ready ? "updater-panel__dot--ready" : "updater-panel__dot--busy",
+            ready
+              ? "updater-panel__dot--ready"
+              : stale
+                ? "updater-panel__dot--stale"
+                : "updater-panel__dot--busy",
           )}
           aria-hidden="true"
         />

@@ -11,9 +11,16 @@ export interface UpdaterContextValue {
   showManualFeedback: boolean;
   /** The operator closed the banner of the current ready update. */
   dismissedReady: boolean;
+  /**
+   * A ready update has waited so long for an enrollment that the operator is asked whether to install now,
+   * and has not answered "later" to this question.
+   */
+  installQuestionOpen: boolean;
   checkForUpdates: () => void;
   installUpdate: () => void;
   dismissBanner: () => void;
+  /** "Later" to the question: it stays closed until the service asks again. */
+  deferInstall: () => void;
 }
 
 const UpdaterContext = createContext<UpdaterContextValue | null>(null);
@@ -24,6 +31,7 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
   const [updateState, setUpdateState] = useState<UpdateState>(IDLE);
   const [showManualFeedback, setShowManualFeedback] = useState(false);
   const [dismissedReady, setDismissedReady] = useState(false);
+  const [deferredQuestion, setDeferredQuestion] = useState<number | undefined>(undefined);
   const activity = useCaptureActivitySources();
 
   useEffect(() => {
@@ -45,8 +53,8 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  // The service holds the automatic install while an enrollment is under way; the state it then publishes
-  // arrives as an updater status. Reported at start too, so a reloaded page releases a hold left behind.
+  // The service holds the automatic install while an enrollment is under way on this page (each page holds
+  // for itself); the state it then publishes arrives as an updater status. Reported at start too.
   useEffect(() => {
     window.quendarApi.holdUpdateInstall(activity.busy).catch(() => {});
   }, [activity.busy]);
@@ -73,16 +81,31 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
     setShowManualFeedback(false);
   }, [updateState.status]);
 
+  const askedAt = updateState.status === "ready" ? updateState.askToInstallAt : undefined;
+  const installQuestionOpen = askedAt !== undefined && askedAt !== deferredQuestion;
+  const deferInstall = useCallback(() => setDeferredQuestion(askedAt), [askedAt]);
+
   const value = useMemo(
     () => ({
       updateState,
       showManualFeedback,
       dismissedReady,
+      installQuestionOpen,
       checkForUpdates,
       installUpdate,
       dismissBanner,
+      deferInstall,
     }),
-    [updateState, showManualFeedback, dismissedReady, checkForUpdates, installUpdate, dismissBanner],
+    [
+      updateState,
+      showManualFeedback,
+      dismissedReady,
+      installQuestionOpen,
+      checkForUpdates,
+      installUpdate,
+      dismissBanner,
+      deferInstall,
+    ],
   );
   return (
     <UpdaterContext.Provider value={value}>

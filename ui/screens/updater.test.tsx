@@ -186,7 +186,7 @@ describe("an update held for the enrollment under way", () => {
   it("asks the service to hold while any part is busy, and to let go when none is or the busy part goes", async () => {
     renderInTerminal(<Parts />);
     await advance(0);
-    // At start the page says it is idle, which frees a hold left by a page that was reloaded.
+    // At start the page says it is idle on it.
     expect(api.holdUpdateInstall.mock.calls).toEqual([[false]]);
 
     const steps: [boolean, boolean, boolean, boolean][] = [
@@ -203,5 +203,53 @@ describe("an update held for the enrollment under way", () => {
     }
     // Only changes are sent.
     expect(api.holdUpdateInstall.mock.calls).toEqual([[false], [true], [false], [true], [false]]);
+  });
+});
+
+describe("what the operator is asked and told beyond a download", () => {
+  const question = () => screen.queryByRole("alertdialog");
+  const HELD = { status: "ready", version: "2.4.0", percent: 100, holdRemainingMs: 60_000 } as const;
+
+  it("a hold at its limit asks, even after the ready panel was closed; Más tarde closes it until the next question, Instalar ahora installs", async () => {
+    await renderUpdater();
+    await push(HELD);
+    fireEvent.click(screen.getByRole("button", { name: es("common.close") }));
+    expect(banner()).toBeNull();
+
+    await push({ ...HELD, askToInstallAt: 1000 });
+    expect(question()?.textContent).toContain(es("updater.holdLimitQuestion"));
+    expect(question()?.textContent).toContain("v2.4.0");
+    fireEvent.click(within(question() as HTMLElement).getByRole("button", { name: es("updater.later") }));
+    expect(question()).toBeNull();
+    expect(api.installUpdate).not.toHaveBeenCalled();
+    // The service stays held and asks again one limit on.
+    await push({ ...HELD, askToInstallAt: 2000 });
+    fireEvent.click(
+      within(question() as HTMLElement).getByRole("button", { name: es("updater.installNow") }),
+    );
+    expect(api.installUpdate).toHaveBeenCalledOnce();
+  });
+
+  it("a hold released after the question drops it", async () => {
+    await renderUpdater({ ...HELD, askToInstallAt: 1000 });
+    expect(question()).not.toBeNull();
+    await push({ status: "ready", version: "2.4.0", percent: 100, autoInstallAt: Date.now() + 60_000 });
+    expect(question()).toBeNull();
+    expect(banner()?.textContent).toContain(es("updater.readyDescription"));
+  });
+
+  it("a feed stale for long is told in the banner without a check being asked for, and in the panel's label", async () => {
+    const since = Date.parse("2027-01-01T08:00:00.000Z");
+    await renderUpdater({ status: "not-available", version: "1.4.0", feedStaleSince: since });
+    const date = new Intl.DateTimeFormat("es", { dateStyle: "long", timeStyle: "short" }).format(since);
+    const told = es("updater.feedStale").replace("{date}", date);
+    expect(screen.getByRole("alert").textContent).toContain(told);
+    expect(panel().getAttribute("aria-label")).toBe(told);
+    expect(panel().querySelector(".updater-panel__dot--stale")).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: es("common.close") }));
+    expect(banner()).toBeNull();
+    // A check still works from the panel.
+    fireEvent.click(panel());
+    expect(api.checkForUpdates).toHaveBeenCalledOnce();
   });
 });

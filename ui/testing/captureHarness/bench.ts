@@ -9,6 +9,7 @@ import { drawMirroredStill, PHOTO_JPEG_QUALITY } from "../../capture/photoCaptur
 import {
   extractFaceDescriptor,
   faceEngineBackend,
+  faceEngineStatus,
   faceEngineThreads,
   loadFaceEngines,
   MODEL_FILES,
@@ -17,7 +18,13 @@ import {
   WASM_FOLDER,
 } from "../../engines";
 import { landmarkerConfig, MODELS_FOLDER } from "../../engines/engineConfig";
-import type { BlinkFigures, CaptureBenchFigures, LoopFigures, StepMedians } from "./benchFigures";
+import type {
+  BlinkFigures,
+  BusyBenchFigures,
+  CaptureBenchFigures,
+  LoopFigures,
+  StepMedians,
+} from "./benchFigures";
 
 const LOOP_BOUND_MS = 30_000;
 const LOOP_BOUND_PER_FRAME_MS = 200;
@@ -221,6 +228,7 @@ export async function runCaptureBench(options: {
     descriptorLengths: [],
   };
   let analysed = 0;
+  let firstPhotoMs = Number.NaN;
   let closedAt: { frame: number; ms: number } | undefined;
   let heapAfter100 = Number.NaN;
   let tensorsAfter100 = Number.NaN;
@@ -241,6 +249,8 @@ export async function runCaptureBench(options: {
         const passedMs = performance.now();
         const still = await takeStill(video);
         const photoMs = performance.now() - passedMs;
+        // The page's first descriptor run: what the operator's first photo after a start costs.
+        if (Number.isNaN(firstPhotoMs)) firstPhotoMs = photoMs;
         if (closedAt && still) {
           const t0 = performance.now();
           await extractFaceDescriptor(still.surface);
@@ -280,7 +290,85 @@ export async function runCaptureBench(options: {
     tensorsAfter100,
     tensorsAfterLast,
     blink,
+    firstPhotoMs,
     stabilizeMs: STABILIZE_MS,
     collected: typeof (globalThis as GcScope).gc === "function",
   };
+}
+
+let busyVideo: HTMLVideoElement | undefined;
+
+// The panel's analysis, with the median of its step times.
+async function analysedRound(
+  frames: number,
+  video: HTMLVideoElement,
+  surface: ReturnType<typeof createAnalysisSurface>,
+  tracker: LivenessTracker,
+): Promise<{ loop: LoopFigures; workMs: number }> {
+  const timings: FrameTimings = { landmarks: 0, grab: 0, grading: 0, liveness: 0 };
+  const work: number[] = [];
+  const loop = await runLoop(
+    frames,
+    async (taken) => {
+      await analyseFrame(taken, surface, tracker, performance.now(), Date.now(), timings);
+      work.push(timings.landmarks + timings.grab + timings.grading + timings.liveness);
+    },
+    video,
+  );
+  return { loop, workMs: median(work) };
+}
+
+/**
+ * The loop while another tab keeps every core busy (the bench's Node side opens that tab before this call
+ * and closes it after): frames until the engines have changed their thread count (or `settleMs` passed),
+ * then the empty loop and the analysed loop under the same load. The camera stays open for
+ * `runUntilThreads`.
+ */
+export async function runBusyBench(options: {
+  framesPerRound: number;
+  settleMs: number;
+}): Promise<Omit<BusyBenchFigures, "backMs" | "threadsAfterQuiet">> {
+  await loadFaceEngines();
+  const video = await openCamera();
+  busyVideo = video;
+  const surface = createAnalysisSurface();
+  const tracker = new LivenessTracker();
+  const threadsBefore = faceEngineStatus()?.threads ?? 0;
+  const started = performance.now();
+  let settleFrames = 0;
+  while (performance.now() - started < options.settleMs) {
+    const round = await analysedRound(10, video, surface, tracker);
+    settleFrames += round.loop.frames;
+    if ((faceEngineStatus()?.threads ?? threadsBefore) !== threadsBefore) break;
+  }
+  const changedMs = performance.now() - started;
+  // Until the restart is over: its frames are not analysed.
+  await loadFaceEngines();
+  const emptyLoop = await runLoop(options.framesPerRound, async () => {});
+  const analysed = await analysedRound(options.framesPerRound, video, surface, tracker);
+  return {
+    threadsBefore,
+    threadsUnderLoad: faceEngineStatus()?.threads ?? 0,
+    changedMs,
+    settleFrames,
+    emptyLoop,
+    analysedLoop: analysed.loop,
+    workMs: analysed.workMs,
+  };
+}
+
+/** After the load ended: the loop on the same camera until the engines are back on `threads`. */
+export async function runUntilThreads(options: {
+  threads: number;
+  boundMs: number;
+}): Promise<Pick<BusyBenchFigures, "backMs" | "threadsAfterQuiet">> {
+  const video = busyVideo ?? (await openCamera());
+  const surface = createAnalysisSurface();
+  const tracker = new LivenessTracker();
+  const started = performance.now();
+  while (performance.now() - started < options.boundMs && faceEngineStatus()?.threads !== options.threads)
+    await analysedRound(10, video, surface, tracker);
+  for (const track of (video.srcObject as MediaStream).getTracks()) track.stop();
+  busyVideo = undefined;
+  return { backMs: performance.now() - started, threadsAfterQuiet: faceEngineStatus()?.threads ?? 0 };
 }

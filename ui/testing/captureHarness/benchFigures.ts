@@ -49,9 +49,27 @@ export interface CaptureBenchFigures {
   tensorsAfter100: number;
   tensorsAfterLast: number;
   blink: BlinkFigures;
+  /** Pass to photo and descriptor of the page's first photo (the first descriptor run after the load). */
+  firstPhotoMs: number;
   stabilizeMs: number;
   /** Whether the heap readings came after forced collections. */
   collected: boolean;
+}
+
+/** The loop while another tab keeps every core busy, and after. */
+export interface BusyBenchFigures {
+  threadsBefore: number;
+  threadsUnderLoad: number;
+  /** From the load's start to the engines' change of thread count (or the end of the wait for it). */
+  changedMs: number;
+  settleFrames: number;
+  /** Both under the load, after the change. */
+  emptyLoop: LoopFigures;
+  analysedLoop: LoopFigures;
+  workMs: number;
+  /** From the load's end until the engines were back on their full count (or the end of the wait). */
+  backMs: number;
+  threadsAfterQuiet: number;
 }
 
 /** One camera frame analysed along one path. */

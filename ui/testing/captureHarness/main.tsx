@@ -11,7 +11,7 @@ import * as cameraFrame from "../../capture/cameraFrame";
 import * as frameAnalysis from "../../capture/frameAnalysis";
 import * as engines from "../../engines";
 import { I18nProvider } from "../../i18n";
-import { runCaptureBench } from "./bench";
+import { runBusyBench, runCaptureBench, runUntilThreads } from "./bench";
 import * as framePaths from "./framePaths";
 
 if (!("quendarApi" in window)) installWebClient();
@@ -90,6 +90,8 @@ const harness = {
   framePaths,
   LivenessTracker,
   runCaptureBench,
+  runBusyBench,
+  runUntilThreads,
 };
 export type CaptureHarness = typeof harness;
 (window as unknown as { captureHarness: CaptureHarness }).captureHarness = harness;
