@@ -5,6 +5,7 @@
 // the operations' answers: each employee's last stored photo is the newest one delivered, no capture is
 // stored twice or sent under two keys, and every capture is stored, still queued, or was reported.
 // MODEL_SEED replays a seed (MODEL_PATH with it replays one shrunk run); `npm run soak` runs it longer.
+// MODEL_ONLY=capture=online+503,flush,… keeps to some kinds of command, to look into one fault at a time.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +14,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { type ReferenceGateway, startReferenceGateway } from "../tools/gateway/server.js";
 import { checkRecord, type QueueLeft, runFigures } from "./testing/enrollmentRecordChecks.js";
 import { commandArbitraries, ROTATION_GRACE_SEC } from "./testing/enrollmentRecordCommands.js";
+import { KNOWN_RUNS } from "./testing/enrollmentRecordKnownRuns.js";
 import {
   call,
   ensureChild,
@@ -141,6 +143,9 @@ it(
       {
         seed: SEED,
         numRuns: NUM_RUNS,
+        // The runs that broke the record before; not when one kind of command is looked into alone, nor
+        // in a soak, which is for new ones.
+        examples: ONLY || SOAK ? [] : KNOWN_RUNS.map((known) => [known.commands()]),
         path: process.env.MODEL_PATH,
         plugins: [fc.interruptAfterTimeLimit(TIME_LIMIT_MS)],
       },
@@ -155,7 +160,7 @@ it(
       const shrunk = (details.counterexample as unknown[] | null)?.[0];
       throw new Error(
         `seed ${details.seed}, path ${details.counterexamplePath} (MODEL_SEED and MODEL_PATH replay it), ` +
-          `shrunk ${details.numShrinks} times to:\n${String(shrunk)}\n${details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)}`,
+          `shrunk ${details.numShrinks} times to:\n${Array.isArray(shrunk) ? shrunk.join(",") : String(shrunk)}\n${details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)}`,
       );
     }
     expect(totals.runs).toBeGreaterThan(0);

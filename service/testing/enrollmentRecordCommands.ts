@@ -24,7 +24,7 @@ import {
   startPress,
 } from "./enrollmentRecordModel.js";
 
-type Command = fc.AsyncCommand<Model, Run>;
+export type Command = fc.AsyncCommand<Model, Run>;
 
 /** The gateway's grace for the keys from before a rotation, short so that a run can outlast it. */
 export const ROTATION_GRACE_SEC = 1;
@@ -63,7 +63,8 @@ function proxyAnswer(action: string, status: number): FaultRule {
   return { action, fault: { kind: "status", status, body: "html" } };
 }
 
-type Delivery = "online" | "unreachable" | "503" | "proxy 429" | "heldBefore" | "heldAfter" | "lostAnswer";
+export type Delivery =
+  "online" | "unreachable" | "503" | "proxy 429" | "heldBefore" | "heldAfter" | "lostAnswer";
 
 /** Arms the gateway (or the child's connection) for the next enrollment submission. */
 async function arm(model: Model, run: Run, delivery: Delivery): Promise<void> {
@@ -101,16 +102,21 @@ const FLUSH_DELIVERIES: Delivery[] = [
   "lostAnswer",
 ];
 
+/** A new photo of the employee (an index into MODEL_EMPLOYEES), sent as `delivery` says. */
+export function captureCommand(employee: number, delivery: Delivery): Command {
+  return command(`capture ${MODEL_EMPLOYEES[employee].code} ${delivery}`, always, async (model, run) => {
+    await arm(model, run, delivery);
+    const capture = await newCapture(model, MODEL_EMPLOYEES[employee]);
+    if (!isHeld(delivery)) return press(model, run, capture);
+    await startPress(model, run, capture);
+    if (await arrival(run, isSubmitOf(capture.marker), () => capture.inFlight === 0)) model.held++;
+  });
+}
+
 const captureArb = (deliveries: Delivery[]) =>
-  fc.tuple(employeeArb, fc.constantFrom(...deliveries)).map(([employee, delivery]) =>
-    command(`capture ${MODEL_EMPLOYEES[employee].code} ${delivery}`, always, async (model, run) => {
-      await arm(model, run, delivery);
-      const capture = await newCapture(model, MODEL_EMPLOYEES[employee]);
-      if (!isHeld(delivery)) return press(model, run, capture);
-      await startPress(model, run, capture);
-      if (await arrival(run, isSubmitOf(capture.marker), () => capture.inFlight === 0)) model.held++;
-    }),
-  );
+  fc
+    .tuple(employeeArb, fc.constantFrom(...deliveries))
+    .map(([employee, delivery]) => captureCommand(employee, delivery));
 
 /** The photo of an employee's newest capture, still on the stage because its last press failed. */
 function retryable(model: Readonly<Model>, employee: number): Capture | undefined {
@@ -121,40 +127,45 @@ function retryable(model: Readonly<Model>, employee: number): Capture | undefine
   return undefined;
 }
 
-const retryArb = employeeArb.map((employee) =>
-  command(
+export function retryCommand(employee: number): Command {
+  return command(
     `press again ${MODEL_EMPLOYEES[employee].code}`,
     (model) => retryable(model, employee) !== undefined,
     async (model, run) => {
       const capture = retryable(model, employee);
       if (capture) await press(model, run, capture);
     },
-  ),
-);
-
-const flushArb = (deliveries: Delivery[]) =>
-  fc.constantFrom(...deliveries).map((delivery) =>
-    command(`flush ${delivery}`, always, async (model, run) => {
-      await arm(model, run, delivery);
-      if (!isHeld(delivery)) {
-        await call(model, run, "flushOfflineQueue");
-        return;
-      }
-      let answered = false;
-      (await start(model, run, "flushOfflineQueue")).answer.then(() => {
-        answered = true;
-      });
-      if (await arrival(run, isSubmitOf(undefined), () => answered)) model.held++;
-    }),
   );
+}
 
-const releaseArb = fc.constant(
-  command(
+const retryArb = employeeArb.map(retryCommand);
+
+export function flushCommand(delivery: Delivery): Command {
+  return command(`flush ${delivery}`, always, async (model, run) => {
+    await arm(model, run, delivery);
+    if (!isHeld(delivery)) {
+      await call(model, run, "flushOfflineQueue");
+      return;
+    }
+    let answered = false;
+    (await start(model, run, "flushOfflineQueue")).answer.then(() => {
+      answered = true;
+    });
+    if (await arrival(run, isSubmitOf(undefined), () => answered)) model.held++;
+  });
+}
+
+const flushArb = (deliveries: Delivery[]) => fc.constantFrom(...deliveries).map(flushCommand);
+
+export function releaseCommand(): Command {
+  return command(
     "release held answers",
     (model) => model.held > 0,
     async (model, run) => releaseAll(model, run),
-  ),
-);
+  );
+}
+
+const releaseArb = fc.constant(null).map(releaseCommand);
 
 // A proxy's 401 unpairs the terminal for good; rarer than the answers that only cost a retry.
 const HEARTBEAT_PROXIES = [
@@ -166,47 +177,52 @@ const HEARTBEAT_PROXIES = [
   "408 to a rotation",
 ];
 
-const heartbeatArb = (proxies: string[]) =>
-  fc.constantFrom(...proxies).map((proxy) =>
-    command(`heartbeat (proxy: ${proxy})`, always, async (model, run) => {
-      if (proxy === "401 to the heartbeat") run.gateway.misbehave(proxyAnswer("heartbeat", 401));
-      if (proxy === "429 to a rotation") run.gateway.misbehave(proxyAnswer("rotate_keys", 429));
-      if (proxy === "408 to a rotation") run.gateway.misbehave(proxyAnswer("rotate_keys", 408));
-      await call(model, run, "heartbeatTerminal");
-    }),
-  );
+export function heartbeatCommand(proxy: string): Command {
+  return command(`heartbeat (proxy: ${proxy})`, always, async (model, run) => {
+    if (proxy === "401 to the heartbeat") run.gateway.misbehave(proxyAnswer("heartbeat", 401));
+    if (proxy === "429 to a rotation") run.gateway.misbehave(proxyAnswer("rotate_keys", 429));
+    if (proxy === "408 to a rotation") run.gateway.misbehave(proxyAnswer("rotate_keys", 408));
+    await call(model, run, "heartbeatTerminal");
+  });
+}
+
+const heartbeatArb = (proxies: string[]) => fc.constantFrom(...proxies).map(heartbeatCommand);
 
 const ROTATIONS = ["plain", "plain", "answer lost", "unsigned 401", "killed once answered"];
 
-const rotateArb = (rotations: string[]) =>
-  fc.tuple(fc.constantFrom(...rotations), fc.integer({ min: 0, max: 3 })).map(([how, delayMs]) =>
-    command(
-      `rotate keys (${how}${how === "killed once answered" ? ` +${delayMs} ms` : ""})`,
-      always,
-      async (model, run) => {
-        const child = await ensureChild(model, run);
-        if (how === "answer lost") await child.send({ kind: "loseAnswer", actions: ["rotate_keys"] });
-        if (how === "unsigned 401") run.gateway.misbehave(proxyAnswer("rotate_keys", 401));
-        if (how !== "killed once answered") {
-          await call(model, run, "rotateKeys");
-          return;
-        }
-        let answered = false;
-        (await start(model, run, "rotateKeys")).answer.then(() => {
-          answered = true;
-        });
-        const sent = await arrival(
-          run,
-          (r) => r.action === "rotate_keys" && r.status === 200,
-          () => answered,
-        );
-        await pause(delayMs);
-        if (sent) await killChild(model, run, "after the gateway answered the rotation");
-      },
-    ),
+export function rotateCommand(how: string, delayMs = 0): Command {
+  return command(
+    `rotate keys (${how}${how === "killed once answered" ? ` +${delayMs} ms` : ""})`,
+    always,
+    async (model, run) => {
+      const child = await ensureChild(model, run);
+      if (how === "answer lost") await child.send({ kind: "loseAnswer", actions: ["rotate_keys"] });
+      if (how === "unsigned 401") run.gateway.misbehave(proxyAnswer("rotate_keys", 401));
+      if (how !== "killed once answered") {
+        await call(model, run, "rotateKeys");
+        return;
+      }
+      let answered = false;
+      (await start(model, run, "rotateKeys")).answer.then(() => {
+        answered = true;
+      });
+      const sent = await arrival(
+        run,
+        (r) => r.action === "rotate_keys" && r.status === 200,
+        () => answered,
+      );
+      await pause(delayMs);
+      if (sent) await killChild(model, run, "after the gateway answered the rotation");
+    },
   );
+}
 
-type KillAim =
+const rotateArb = (rotations: string[]) =>
+  fc
+    .tuple(fc.constantFrom(...rotations), fc.integer({ min: 0, max: 3 }))
+    .map(([how, delayMs]) => rotateCommand(how, delayMs));
+
+export type KillAim =
   | { aim: "now" }
   | { aim: "capture"; employee: number; delayMs: number }
   | { aim: "accepted capture"; employee: number; delayMs: number }
@@ -279,24 +295,28 @@ const KILL_AIMS: Record<KillAim["aim"], fc.Arbitrary<KillAim>> = {
   }),
 };
 
-const killArb = (aims: string[]) =>
-  fc
-    .oneof(...aims.map((aim) => KILL_AIMS[aim as KillAim["aim"]]))
-    .map((aim) => command(killLabel(aim), always, (model, run) => killAimed(model, run, aim)));
+export function killCommand(aim: KillAim): Command {
+  return command(killLabel(aim), always, (model, run) => killAimed(model, run, aim));
+}
 
-const keychainArb = fc.boolean().map((away) =>
-  command(
+const killArb = (aims: string[]) =>
+  fc.oneof(...aims.map((aim) => KILL_AIMS[aim as KillAim["aim"]])).map(killCommand);
+
+export function keychainCommand(away: boolean): Command {
+  return command(
     away ? "keychain away" : "keychain back",
     (model) => model.keychainAway !== away,
     async (model, run) => {
       model.keychainAway = away;
       if (run.child?.alive()) await run.child.send({ kind: "keychain", available: !away });
     },
-  ),
-);
+  );
+}
 
-const diskArb = fc.boolean().map((full) =>
-  command(
+const keychainArb = fc.boolean().map(keychainCommand);
+
+export function diskCommand(full: boolean): Command {
+  return command(
     full ? "disk full" : "disk free",
     (model) => model.diskFull !== full,
     async (model, run) => {
@@ -306,22 +326,26 @@ const diskArb = fc.boolean().map((full) =>
         else run.disk.free();
       } else if (run.child?.alive()) await run.child.send({ kind: "disk", full });
     },
-  ),
-);
+  );
+}
 
-const clockArb = fc.constant(
-  command("wall clock jumps +73 h", always, async (model, run) => {
+const diskArb = fc.boolean().map(diskCommand);
+
+export function clockJumpCommand(): Command {
+  return command("wall clock jumps +73 h", always, async (model, run) => {
     model.clockShiftMs += JUMP_MS;
     if (run.child?.alive()) await run.child.send({ kind: "clock", shiftMs: model.clockShiftMs });
-  }),
-);
+  });
+}
 
-const graceArb = fc.constant(
-  command("time passes beyond the rotation grace", always, () => pause(ROTATION_GRACE_SEC * 1000 + 300)),
-);
+export function graceCommand(): Command {
+  return command("time passes beyond the rotation grace", always, () =>
+    pause(ROTATION_GRACE_SEC * 1000 + 300),
+  );
+}
 
-const pairArb = fc.constant(
-  command(
+export function pairCommand(): Command {
+  return command(
     "pair again",
     (model) => model.needsPairing && !model.keychainAway,
     async (model, run) => {
@@ -347,8 +371,12 @@ const pairArb = fc.constant(
       if (paired?.kind === "value" && (paired.value as { ok?: unknown }).ok === true)
         model.needsPairing = false;
     },
-  ),
-);
+  );
+}
+
+const clockArb = fc.constant(null).map(clockJumpCommand);
+const graceArb = fc.constant(null).map(graceCommand);
+const pairArb = fc.constant(null).map(pairCommand);
 
 /** Every command, weighted by how often an operator or the machine does it. */
 export const ALL_COMMANDS = {
