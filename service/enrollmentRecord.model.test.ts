@@ -35,7 +35,7 @@ const SOAK = process.env.MODEL_SOAK === "1";
 const SEED = Number(process.env.MODEL_SEED ?? (SOAK ? Date.now() % 2 ** 31 : 20270104));
 const NUM_RUNS = Number(process.env.MODEL_RUNS ?? (SOAK ? 200 : 20));
 const MAX_COMMANDS = SOAK ? 40 : 18;
-// The runs stop starting after this; a failure found by then is still shrunk within it.
+// No run, nor a step of shrinking a failure, starts after this; the summary line says when it was reached.
 const TIME_LIMIT_MS = Number(process.env.MODEL_TIME_LIMIT_MS ?? (SOAK ? 20 * 60_000 : 45_000));
 const ONLY = process.env.MODEL_ONLY?.split(",").filter(Boolean);
 const DISK_BYTES = 16 * 1024 * 1024;
