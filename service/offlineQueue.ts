@@ -25,6 +25,7 @@ import {
   QUEUE_SAVE_FAULT,
   type QueueBinding,
 } from "./outbox/store.js";
+import { forgetGatewayAnswer, wallClockSinceLastAnswer } from "./protocolClient/answerClock.js";
 import { appendSyncLog } from "./syncLog.js";
 import { getDataDir, loadTerminalCredentials } from "./vault.js";
 
@@ -69,10 +70,13 @@ interface ServiceOutbox {
 
 let held: ServiceOutbox | undefined;
 
-/** The server-corrected clock: the local one moved by the offset the gateway's answers set. */
+/**
+ * The server-corrected clock: the local one moved by the offset the gateway's answers set, counted on the
+ * monotonic clock since the last answer, so that a wall clock that jumps meanwhile does not move it.
+ */
 function serverNow(): number {
   const offset = loadTerminalCredentials()?.serverTimeOffsetSec;
-  return Date.now() + (Number.isFinite(offset) ? (offset as number) * 1000 : 0);
+  return wallClockSinceLastAnswer() + (Number.isFinite(offset) ? (offset as number) * 1000 : 0);
 }
 
 function current(): ServiceOutbox {
@@ -128,6 +132,8 @@ export async function serviceOutbox(): Promise<Outbox> {
 /** Test-only: forgets what was read, as a restarted service starts without it. */
 export function resetOfflineQueueMemoryForTests(): void {
   held = undefined;
+  // A restarted service has heard no answer yet.
+  forgetGatewayAnswer();
 }
 
 /** The queued enrollments that open now, oldest first. Never fails. */

@@ -50,8 +50,21 @@ const NOT_PAIRED_ANYMORE: TerminalResult = { ok: false, unpaired: true, error: N
 
 let keyRotationInFlight: Promise<TerminalResult> | undefined;
 
-function failureOf(result: { statusCode?: number; unpaired?: boolean; error?: string }): TerminalResult {
-  return { ok: false, statusCode: result.statusCode, unpaired: result.unpaired, error: result.error };
+function failureOf(result: {
+  statusCode?: number;
+  unpaired?: boolean;
+  purgedQueueCount?: number;
+  error?: string;
+}): TerminalResult {
+  const { statusCode, unpaired, purgedQueueCount, error } = result;
+  // An unpairing that deleted queued enrollments says how many, so the operator is told.
+  return {
+    ok: false,
+    statusCode,
+    unpaired,
+    ...(purgedQueueCount === undefined ? {} : { purgedQueueCount }),
+    error,
+  };
 }
 
 function isPresent(value: JsonValue | undefined): value is JsonValue {

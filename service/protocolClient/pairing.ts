@@ -15,6 +15,7 @@ import {
   type TerminalPolicy,
   toPublicState,
 } from "../vault.js";
+import { noteGatewayAnswer } from "./answerClock.js";
 import {
   buildGatewayUrl,
   FALLBACK_GATEWAY_PATH,
@@ -108,8 +109,15 @@ function buildCredentials(
   };
 }
 
-function postPair(url: string, body: string): Promise<HttpReply> {
-  return exchangeHttps({ url, method: "POST", headers: { "Content-Type": "application/json" }, body });
+async function postPair(url: string, body: string): Promise<HttpReply> {
+  const reply = await exchangeHttps({
+    url,
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body,
+  });
+  noteGatewayAnswer();
+  return reply;
 }
 
 export async function pairTerminal(

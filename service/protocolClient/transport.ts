@@ -24,6 +24,7 @@ import {
   loadTerminalCredentials,
   type TerminalCredentials,
 } from "../vault.js";
+import { forgetGatewayAnswer, noteGatewayAnswer } from "./answerClock.js";
 import {
   buildGatewayUrl,
   FALLBACK_GATEWAY_PATH,
@@ -183,6 +184,7 @@ export function purgeTerminalSession(logText: string, options: { namePurgedCount
     failures.push(error);
   }
   lastLatencyMs = 0;
+  forgetGatewayAnswer();
   lastForcedPurgeCount = options.namePurgedCount ? purgedQueueCount : 0;
   if (options.namePurgedCount && purgedQueueCount > 0) {
     appendSyncLog(
@@ -305,6 +307,7 @@ async function attemptOnPath(options: GatewayRequestOptions, gatewayPath: string
   );
   const reply = await exchangeHttps(request);
   lastLatencyMs = reply.latencyMs;
+  noteGatewayAnswer();
   return {
     status: reply.status,
     headers: reply.headers,
