@@ -292,6 +292,20 @@ export async function enrollPhoto(payload: EnrollPayload): Promise<EnrollResult>
   return outbox.withEmployee(employee, () => sendCapture(outbox, creds, completed, binding, code));
 }
 
+/**
+ * Whether a capture of this employee may still wait in the queue: an item of theirs (told by its keyed
+ * hash, opened or not), or files not yet taken into the outbox, whose employees are not known yet.
+ */
+function olderMayWait(outbox: Outbox, payload: EnrollPayload): boolean {
+  try {
+    const entries = outbox.entries();
+    const employee = outbox.employeeOf(payload);
+    return entries.some((entry) => entry.employee === employee) || getOfflineQueueCount() > entries.length;
+  } catch {
+    return true;
+  }
+}
+
 function getOfflineQueueCountSafe(): number {
   try {
     return getOfflineQueueCount();
@@ -318,8 +332,9 @@ async function sendCapture(
           `Registro offline retirado (${id}): un enrolamiento más reciente del código ${older} se envía en su lugar.`,
       });
     } catch (error) {
-      // Not written ahead: it may still go out when no older capture of the employee waits.
-      if (getOfflineQueueCountSafe() > 0) return queueSaveFailed(error);
+      // Not written ahead (a full disk): it may still go out when no older capture of the employee waits,
+      // since nothing queued could then land after it.
+      if (olderMayWait(outbox, completed)) return queueSaveFailed(error);
     }
     if (purgedMeanwhile()) return notQueuedAfterUnpair(code);
   }

@@ -199,6 +199,19 @@ describe("each capture is stored once", () => {
 });
 
 describe("nothing queued is lost without a word", () => {
+  it("on a full disk a capture still goes out while no older one of its employee waits, and is refused only offline", async () => {
+    const { terminalId } = await pairWithGateway(h.gateway, { enrollmentEnabled: true });
+    await enqueueOfflineEnrollment(enrollPayloadFor(EMPLOYEES.a), "Sin conexión");
+    renameFailsFor(/quendar-outbox/);
+    // Another employee waits in the queue; this one has nothing queued: sent directly, and it stands.
+    expect(await enrollPhoto(newer())).toMatchObject({ ok: true, statusCode: 200 });
+    expect(storedForB(terminalId)).toEqual([91]);
+    // Out of reach as well: neither sent nor kept, and the page is told so.
+    h.gateway.misbehave({ action: "enrollment_submit", fault: { kind: "status", status: 503 } });
+    expect(await enrollPhoto(older())).toMatchObject({ ok: false, errorKey: "queueSaveFailed" });
+    expect(storedForB(terminalId)).toEqual([91]);
+  });
+
   it("a set-aside file left by a kill is counted at the next start and sent once it opens", async () => {
     const { terminalId } = await pairWithVaultOnFallback();
     await writeLegacyQueueFile(
