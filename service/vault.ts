@@ -148,6 +148,11 @@ export function encryptStringToVaultPayload(plaintext: string): VaultPayload {
   if (facility) {
     return { mode: OS_PROTECTED_MODE, data: facility.encrypt(plaintext).toString("base64") };
   }
+  return sealWithFallbackKey(plaintext);
+}
+
+/** Seals with the machine-bound fallback key, whether or not the OS facility is there. */
+export function sealWithFallbackKey(plaintext: string): VaultPayload {
   const { salt, key } = fallbackSealingKey();
   const iv = crypto.randomBytes(12);
   const cipher = crypto.createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });

@@ -1,16 +1,15 @@
 // The sealing the outbox uses: the vault's routine, as a record the outbox is made with (tests and the
 // bench pass their own host's).
-import crypto from "node:crypto";
 import { getHost } from "../host.js";
 import {
   decryptVaultPayloadToString,
   encryptStringToVaultPayload,
   FALLBACK_MODE,
-  fallbackSealingKey,
   OS_PROTECTED_MODE,
   type PieceSeal,
   prepareFallbackOpeningKey,
   prepareFallbackSealingKey,
+  sealWithFallbackKey,
   startPieceSeal,
   type VaultPayload,
 } from "../vault.js";
@@ -36,20 +35,6 @@ export interface OutboxSeal {
   sealForMachine(text: string): VaultPayload;
 }
 
-function sealWithMachineKey(text: string): VaultPayload {
-  const { salt, key } = fallbackSealingKey();
-  const iv = crypto.randomBytes(12);
-  const cipher = crypto.createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
-  const data = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-  return {
-    mode: FALLBACK_MODE,
-    iv: iv.toString("base64"),
-    tag: cipher.getAuthTag().toString("base64"),
-    salt: salt.toString("base64"),
-    data: data.toString("base64"),
-  };
-}
-
 export const VAULT_SEAL: OutboxSeal = {
   seal: encryptStringToVaultPayload,
   startPieces: startPieceSeal,
@@ -60,5 +45,5 @@ export const VAULT_SEAL: OutboxSeal = {
     await prepareFallbackOpeningKey(payload.salt).catch(() => undefined);
   },
   weakerThan: (mode) => mode === OS_PROTECTED_MODE && getHost().protectedStrings?.isAvailable() !== true,
-  sealForMachine: sealWithMachineKey,
+  sealForMachine: sealWithFallbackKey,
 };
