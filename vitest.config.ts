@@ -9,18 +9,18 @@ import { BaseSequencer, type TestSpecification } from "vitest/node";
 class LongestFirstAcrossProjects extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const root = this.ctx.config.root;
-    const lastMs = (spec: TestSpecification) =>
-      this.ctx.cache.getFileTestResults(`${spec.project.name}:${path.relative(root, spec.moduleId)}`)
+    const lastMs = (file: TestSpecification) =>
+      this.ctx.cache.getFileTestResults(`${file.project.name}:${path.relative(root, file.moduleId)}`)
         ?.duration;
-    const size = (spec: TestSpecification) =>
-      fs.statSync(spec.moduleId, { throwIfNoEntry: false })?.size ?? 0;
-    const known = (await super.sort(files)).map((spec) => ({ spec, ms: lastMs(spec), bytes: size(spec) }));
+    const size = (file: TestSpecification) =>
+      fs.statSync(file.moduleId, { throwIfNoEntry: false })?.size ?? 0;
+    const known = (await super.sort(files)).map((file) => ({ file, ms: lastMs(file), bytes: size(file) }));
     known.sort((a, b) => {
       if (a.ms === undefined || b.ms === undefined)
         return a.ms === undefined && b.ms === undefined ? b.bytes - a.bytes : a.ms === undefined ? -1 : 1;
       return b.ms - a.ms;
     });
-    return known.map(({ spec }) => spec);
+    return known.map(({ file }) => file);
   }
 }
 

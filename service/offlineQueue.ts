@@ -9,7 +9,6 @@ import { fileFaultError } from "./fileFaults.js";
 import {
   LEGACY_PLAINTEXT_FILE,
   LEGACY_QUEUE_FILE,
-  LEGACY_SUPERSEDED_FILE,
   legacyQueueFiles,
   migrateLegacyQueue,
   noteCaptureForLegacy,
@@ -29,7 +28,6 @@ import { forgetGatewayAnswer, wallClockSinceLastAnswer } from "./protocolClient/
 import { appendSyncLog } from "./syncLog.js";
 import { getDataDir, loadTerminalCredentials } from "./vault.js";
 
-export { SET_ASIDE_KEEP_MS } from "./outbox/legacyQueue.js";
 export { employeeCodeText, normalizeQueuedPayload } from "./outbox/payload.js";
 export {
   logQueued,
@@ -49,10 +47,6 @@ export function getOutboxPath(): string {
 /** The one-file queue of earlier versions, taken into the outbox at start. */
 export function getQueuePath(): string {
   return path.join(getDataDir(), LEGACY_QUEUE_FILE);
-}
-
-export function getSupersededPath(): string {
-  return path.join(getDataDir(), LEGACY_SUPERSEDED_FILE);
 }
 
 export function getLegacyPlaintextQueuePath(): string {
@@ -221,11 +215,6 @@ export function queueFilesPresent(): boolean {
     // No folder: nothing there.
   }
   return names.some((name) => name.endsWith(".item")) || legacyQueueFiles(service.dataDir).length > 0;
-}
-
-/** Whether an item of this id is still queued (a newer capture of the same employee may have removed it). */
-export function isStillQueued(id: string): boolean {
-  return current().outbox.has(id);
 }
 
 /**

@@ -17,7 +17,7 @@ export const LEGACY_QUEUE_FILE = "quendar-offline-queue.enc.json";
 export const LEGACY_SUPERSEDED_FILE = "quendar-offline-queue-superseded.enc.json";
 export const LEGACY_PLAINTEXT_FILE = "quendar-offline-queue.json";
 const SET_ASIDE_MARK = ".unreadable-";
-export const SET_ASIDE_KEEP_MS = MAX_QUEUE_AGE_MS;
+const SET_ASIDE_KEEP_MS = MAX_QUEUE_AGE_MS;
 // A capture noted while a legacy file waits unopened: an older item of its employee there must not
 // come back over it. Kept in the outbox folder, so that a purge removes them with the items.
 const MARK_NAME = /^newest-([0-9a-f]{32})-(\d{1,16})\.mark$/;

@@ -13,6 +13,11 @@ export function forgetGatewayAnswer(): void {
   lastAnswer = undefined;
 }
 
+/** Whether the gateway has answered in this run (and for this pairing): only then is the clock corrected. */
+export function heardGatewayAnswer(): boolean {
+  return lastAnswer !== undefined;
+}
+
 /** The wall clock as it reads now if it has not jumped since the last answer; the wall clock when none came. */
 export function wallClockSinceLastAnswer(): number {
   return lastAnswer === undefined ? Date.now() : lastAnswer.wallMs + (performance.now() - lastAnswer.monoMs);

@@ -15,9 +15,10 @@ import {
 import type { OutboxEntry } from "../outbox/store.js";
 import { appendSyncLog } from "../syncLog.js";
 import { loadTerminalCredentials, type TerminalCredentials } from "../vault.js";
+import { heardGatewayAnswer } from "./answerClock.js";
 import { captureIdempotencyKey, sendEnrollmentSubmitV2, validateEnrollPayloadFields } from "./enrollment.js";
 import { type GatewayResult, raisedMessage } from "./results.js";
-import { getLastLatencyMs, getPurgeGeneration, unreadableAnswerError } from "./transport.js";
+import { getPurgeGeneration, unreadableAnswerError } from "./transport.js";
 
 export type { FlushResult };
 
@@ -72,7 +73,7 @@ async function deliver(
   if (!outbox.has(entry.id)) return { kind: "skipped" };
   // Ages count on the server-corrected clock, and only once an answer of the gateway in this run has
   // corrected it: a wall clock set forward while the service was down must not age fresh items out.
-  if (getLastLatencyMs() > 0 && outbox.isExpired(entry.id)) return expire(outbox, entry);
+  if (heardGatewayAnswer() && outbox.isExpired(entry.id)) return expire(outbox, entry);
   const opened = await outbox.open(entry.id);
   // Not openable now: it stays, counted, and is tried at the next flush.
   if (!opened || !outbox.has(entry.id)) return { kind: "skipped" };
